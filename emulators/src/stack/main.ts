@@ -1,0 +1,19 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStack } from './stack.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+const stack = await startStack({
+  port: Number(process.env.PORT ?? 8080),
+  host: process.env.HOST ?? 'localhost',
+  dataDir: path.resolve(process.env.TOLVIK_DATA ?? path.join(root, '.data')),
+  clientDir: path.join(root, 'app/dist'),
+});
+
+console.info(`Tolvik is running at ${stack.url}`);
+console.info(`Outbox of local sign-in mails and codes: ${stack.outboxUrl}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void stack.close().then(() => process.exit(0)));
+}

@@ -1,0 +1,49 @@
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export interface StackOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  /** SQLite files and pictures live here. */
+  dataDir: string;
+  /** The built client (app/dist). */
+  clientDir: string;
+}
+
+export interface RunningStack {
+  /** The origin everything is served on, with a trailing slash. */
+  url: string;
+  outboxUrl: string;
+  close(): Promise<void>;
+}
+
+/** The client, the backend and the emulators behind one origin. */
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  mkdirSync(options.dataDir, { recursive: true });
+  if (!existsSync(path.join(options.clientDir, 'index.html'))) {
+    throw new Error(`The client is not built: ${options.clientDir} has no index.html`);
+  }
+  const app = Fastify({ logger: false });
+
+  await app.register(fastifyStatic, { root: options.clientDir, wildcard: false });
+  // The client routes in the browser; any other GET that is not a file gets the page.
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'GET' && !request.url.startsWith('/api/')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ code: 404, msg: 'not found', data: null });
+  });
+
+  await app.listen({ port: options.port, host: options.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const url = `http://${options.host === '0.0.0.0' ? 'localhost' : options.host}:${port}/`;
+  return {
+    url,
+    outboxUrl: `${url}emulators/outbox/`,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: './app/vite.config.ts',
+        test: {
+          name: 'app',
+          root: './app',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+        },
+      },
+      { test: { name: 'server', root: './server', include: ['src/**/*.test.ts'] } },
+      { test: { name: 'emulators', root: './emulators', include: ['src/**/*.test.ts'] } },
+    ],
+  },
+});
