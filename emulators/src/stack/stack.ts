@@ -1,7 +1,9 @@
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { loadLocalSecrets } from './secrets.ts';
 
 export interface StackOptions {
   /** 0 picks a free port. */
@@ -27,6 +29,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     throw new Error(`The client is not built: ${options.clientDir} has no index.html`);
   }
   const app = Fastify({ logger: false });
+  const secrets = loadLocalSecrets(options.dataDir, process.env);
+  // Every piece of the local setup, in the order they are made; reset and close walk this list.
+  const pieces: { reset(): void; close(): void }[] = [];
+
+  await app.register(fastifyWebsocket);
+
+  app.post('/emulators/reset', async () => {
+    for (const piece of pieces) piece.reset();
+    return { ok: true };
+  });
 
   await app.register(fastifyStatic, { root: options.clientDir, wildcard: false });
   // The client routes in the browser; any other GET that is not a file gets the page.
@@ -44,6 +56,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   return {
     url,
     outboxUrl: `${url}emulators/outbox/`,
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      for (const piece of pieces.reverse()) piece.close();
+    },
   };
 }
