@@ -1,0 +1,130 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { SerialQueue } from './serial_queue';
+import type { SecureStoragePort } from './port';
+
+interface SealedEntry {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+interface SecureStoreSchema extends DBSchema {
+  keys: { key: string; value: CryptoKey };
+  entries: { key: string; value: SealedEntry };
+}
+
+interface OpenStore {
+  db: IDBPDatabase<SecureStoreSchema>;
+  key: CryptoKey;
+}
+
+const masterKeyId = 'master';
+const ivLength = 12;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * The browser's protected store: entries live in IndexedDB, each value sealed with AES-GCM under a
+ * key that WebCrypto made non-extractable, so the page can use it but nobody can read it out.
+ */
+class WebSecureStorage implements SecureStoragePort {
+  readonly #databaseName: string;
+  readonly #entries = new Map<string, string>();
+  readonly #queue = new SerialQueue();
+  #opening: Promise<OpenStore> | undefined;
+  #store: OpenStore | undefined;
+
+  constructor(databaseName: string) {
+    this.#databaseName = databaseName;
+  }
+
+  async open(): Promise<void> {
+    this.#opening ??= this.#load();
+    this.#store = await this.#opening;
+  }
+
+  readAll(): ReadonlyMap<string, string> {
+    return this.#entries;
+  }
+
+  write(key: string, value: string): Promise<boolean> {
+    const store = this.#store;
+    if (!store) return Promise.resolve(false);
+    this.#entries.set(key, value);
+    return this.#queue.run(async () => {
+      const sealed = await seal(store.key, key, value);
+      await store.db.put('entries', sealed, key);
+    });
+  }
+
+  delete(key: string): Promise<boolean> {
+    const store = this.#store;
+    if (!store) return Promise.resolve(false);
+    this.#entries.delete(key);
+    return this.#queue.run(() => store.db.delete('entries', key));
+  }
+
+  async #load(): Promise<OpenStore> {
+    const db = await openDB<SecureStoreSchema>(this.#databaseName, 1, {
+      upgrade(database) {
+        database.createObjectStore('keys');
+        database.createObjectStore('entries');
+      },
+    });
+    const key = await masterKey(db);
+    const tx = db.transaction('entries');
+    const [names, sealed] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    for (const [index, name] of names.entries()) {
+      const entry = sealed[index];
+      const value = entry && (await unseal(key, name, entry));
+      // An entry sealed under a lost key cannot be read any more; treat it as absent.
+      if (value !== undefined) this.#entries.set(name, value);
+    }
+    return { db, key };
+  }
+}
+
+/** Reads the store's key, or makes one; in one transaction so two tabs opening at once agree. */
+async function masterKey(db: IDBPDatabase<SecureStoreSchema>): Promise<CryptoKey> {
+  // WebCrypto calls would end an open transaction, so the candidate key is made beforehand.
+  const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const tx = db.transaction('keys', 'readwrite');
+  const existing = await tx.store.get(masterKeyId);
+  if (!existing) await tx.store.put(candidate, masterKeyId);
+  await tx.done;
+  return existing ?? candidate;
+}
+
+// The entry's name is bound in as additional data, so a sealed value cannot be moved to another name.
+async function seal(key: CryptoKey, name: string, value: string): Promise<SealedEntry> {
+  const iv = crypto.getRandomValues(new Uint8Array(ivLength));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+    key,
+    encoder.encode(value),
+  );
+  return { iv, data };
+}
+
+async function unseal(
+  key: CryptoKey,
+  name: string,
+  entry: SealedEntry,
+): Promise<string | undefined> {
+  try {
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(name) },
+      key,
+      entry.data,
+    );
+    return decoder.decode(plain);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createWebSecureStorage(databaseName = 'tolvik-secure-storage'): SecureStoragePort {
+  return new WebSecureStorage(databaseName);
+}
