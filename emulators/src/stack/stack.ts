@@ -3,6 +3,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { createAuthEmulator } from '../auth/emulator.ts';
+import { createOutbox } from '../outbox/outbox.ts';
 import { loadLocalSecrets } from './secrets.ts';
 
 export interface StackOptions {
@@ -34,6 +36,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const pieces: { reset(): void; close(): void }[] = [];
 
   await app.register(fastifyWebsocket);
+
+  const projectId = 'tolvik-local';
+  const outbox = createOutbox({ dataDir: options.dataDir });
+  const auth = createAuthEmulator({ dataDir: options.dataDir, projectId, outbox });
+  pieces.push(outbox, auth);
+  await app.register(outbox.plugin, { prefix: '/emulators/outbox' });
+  await app.register(auth.plugin, { prefix: '/emulators/auth' });
 
   app.post('/emulators/reset', async () => {
     for (const piece of pieces) piece.reset();

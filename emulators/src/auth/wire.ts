@@ -1,0 +1,32 @@
+import { AuthServiceError } from './errors.ts';
+
+/** Readers for request bodies: a field of the wrong JSON type is a malformed request. */
+export function readObject(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new AuthServiceError('invalid-argument', 'The request body must be a JSON object.');
+  }
+  return body as Record<string, unknown>;
+}
+
+export function stringField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string') {
+    throw new AuthServiceError('invalid-argument', `"${name}" must be a string.`);
+  }
+  return value;
+}
+
+export function optionalStringField(
+  body: Record<string, unknown>,
+  name: string,
+): string | undefined {
+  return body[name] === undefined || body[name] === null ? undefined : stringField(body, name);
+}
+
+export function stringListField(body: Record<string, unknown>, name: string): string[] {
+  const value = body[name] ?? [];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new AuthServiceError('invalid-argument', `"${name}" must be a list of strings.`);
+  }
+  return value;
+}
