@@ -1,0 +1,188 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { AnswerCode, Refusal, success, type Answer } from './answers.ts';
+import { isChannelOf } from './channels.ts';
+import type { DeviceBindings } from './devices.ts';
+import { verifyIdToken, type IdTokenOptions } from './id-token.ts';
+import { isCallType, noticeMessage } from './notices.ts';
+import type { PictureStore } from './pictures.ts';
+import type { PushSender } from './push-sender.ts';
+import { QueryReader } from './query.ts';
+import { contactItem, userItem } from './records.ts';
+import { signRtcToken, type RtcOptions } from './rtc-token.ts';
+import type { SessionRegistry } from './sessions.ts';
+import type { ProfileFields, User, UserRepository } from './users.ts';
+
+export interface ApiServices {
+  users: UserRepository;
+  sessions: SessionRegistry;
+  devices: DeviceBindings;
+  pictures: PictureStore;
+  push: PushSender;
+  idToken: IdTokenOptions;
+  rtc: RtcOptions;
+  uploadLimitBytes: number;
+  defaultAvatar: string;
+  pictureUrl(name: string): string;
+}
+
+/** The endpoints under "api/". */
+export function apiPlugin(services: ApiServices): FastifyPluginAsync {
+  return async (app) => {
+    // No endpoint reads a body: the records come as query parameters. The client still labels its
+    // empty bodies as JSON, which the default parser would refuse.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => {
+      done(null, undefined);
+    });
+    await app.register(fastifyMultipart, {
+      limits: { fileSize: services.uploadLimitBytes, files: 1 },
+      throwFileSizeLimit: false,
+    });
+
+    app.setErrorHandler<FastifyError>((error, request, reply) => {
+      if (error instanceof Refusal) {
+        return reply.code(200).send({ code: error.code, msg: error.message } satisfies Answer);
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ code: AnswerCode.badInput, msg: error.message });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ code: 500, msg: 'internal error' });
+    });
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).send({ code: AnswerCode.notFound, msg: 'no such endpoint' }),
+    );
+
+    app.post('/login', (request) => login(services, request));
+    await app.register(async (signedIn) => sessionRoutes(signedIn, services));
+  };
+}
+
+async function login(services: ApiServices, request: FastifyRequest): Promise<Answer> {
+  const fields = readProfileFields(new QueryReader(request.query));
+  const proof = request.headers['x-id-token'];
+  if (typeof proof !== 'string' || proof === '') {
+    throw new Refusal(AnswerCode.signInRefused, 'the sign-in proof is missing');
+  }
+  const verified = await verifyIdToken(proof, services.idToken);
+  if (!verified) throw new Refusal(AnswerCode.signInRefused, 'the sign-in proof is not valid');
+  const user = services.users.signIn(verified.identity, {
+    ...fields,
+    name: fields.name ?? verified.name ?? undefined,
+    type: fields.type ?? verified.type ?? undefined,
+  });
+  return success(userItem(user, services.sessions.issue(user.id)));
+}
+
+function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
+  const sessionUsers = new WeakMap<FastifyRequest, User>();
+  const userOf = (request: FastifyRequest): User => {
+    const user = sessionUsers.get(request);
+    if (!user) throw new Error('route outside the session check');
+    return user;
+  };
+
+  // Runs before the body is read, so nobody without a session gets an upload parsed.
+  app.addHook('onRequest', async (request, reply) => {
+    const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
+    const userId = match?.[1] ? services.sessions.userIdOf(match[1]) : null;
+    const user = userId === null ? undefined : services.users.byId(userId);
+    if (!user) return reply.code(401).send({ code: 401, msg: 'sign in first' } satisfies Answer);
+    sessionUsers.set(request, user);
+    return undefined;
+  });
+
+  app.post('/update_profile', async (request) => {
+    const { name, description, avatar, online } = readProfileFields(new QueryReader(request.query));
+    services.users.updateProfile(userOf(request).id, { name, description, avatar, online });
+    return success();
+  });
+
+  app.post('/contact', async (request) =>
+    success(services.users.contactsOf(userOf(request).id).map(contactItem)),
+  );
+
+  app.post('/upload_photo', async (request) => {
+    const bytes = await readUpload(request, services.uploadLimitBytes);
+    const name = await services.pictures.save(bytes);
+    if (!name) {
+      throw new Refusal(
+        AnswerCode.pictureRefused,
+        'the file is not a PNG, JPEG, GIF or WebP picture',
+      );
+    }
+    return success(services.pictureUrl(name));
+  });
+
+  app.post('/get_rtc_token', async (request) => {
+    const channel = new QueryReader(request.query).requiredText('channel_name');
+    const user = userOf(request);
+    // A channel name is the digest of two users' tokens, and tokens are no secret: only the two
+    // users of a call may join it.
+    if (!isChannelOf(channel, user.token, services.users.tokens())) {
+      throw new Refusal(AnswerCode.notAllowed, 'this is not a channel of yours');
+    }
+    return success(await signRtcToken(services.rtc, channel, user.token));
+  });
+
+  app.post('/bind_fcmtoken', async (request) => {
+    const fcmToken = new QueryReader(request.query).requiredText('fcmtoken');
+    services.devices.bind(fcmToken, userOf(request).id);
+    return success();
+  });
+
+  app.post('/send_notice', async (request) => {
+    const query = new QueryReader(request.query);
+    const callType = query.requiredText('call_type');
+    if (!isCallType(callType)) {
+      throw new Refusal(AnswerCode.badInput, '"call_type" must be text, voice, video or cancel');
+    }
+    const receiver = services.users.byToken(query.requiredText('to_token'));
+    if (!receiver) throw new Refusal(AnswerCode.notFound, 'no user has this "to_token"');
+    const docId = query.text('doc_id');
+    // The sender is whoever holds the session, whatever the request names.
+    const me = userOf(request);
+    const sender = {
+      token: me.token,
+      name: me.name ?? '',
+      avatar: me.avatar ?? services.defaultAvatar,
+    };
+    const devices = services.devices.tokensOf(receiver.id);
+    const outcomes = await Promise.all(
+      devices.map(async (device) => {
+        const outcome = await services.push.send(noticeMessage(device, callType, sender, docId));
+        if (outcome === 'unregistered') services.devices.unbind(device);
+        return outcome;
+      }),
+    );
+    if (!outcomes.includes('sent')) {
+      throw new Refusal(AnswerCode.pushFailed, 'the notice reached no device of the receiver');
+    }
+    return success();
+  });
+}
+
+function readProfileFields(query: QueryReader): ProfileFields {
+  return {
+    type: query.integer('type', { min: 1, max: 5 }),
+    name: query.text('name'),
+    description: query.text('description'),
+    avatar: query.text('avatar'),
+    online: query.integer('online'),
+  };
+}
+
+async function readUpload(request: FastifyRequest, limitBytes: number): Promise<Buffer> {
+  const missing = new Refusal(AnswerCode.badInput, 'send the picture as a form with a part "file"');
+  if (!request.isMultipart()) throw missing;
+  const part = await request.file().catch(() => undefined);
+  if (!part) throw missing;
+  const bytes = await part.toBuffer();
+  if (part.fieldname !== 'file') throw missing;
+  if (part.file.truncated) {
+    throw new Refusal(AnswerCode.pictureRefused, `the picture is larger than ${limitBytes} bytes`);
+  }
+  return bytes;
+}

@@ -1,0 +1,60 @@
+import { jwtVerify, type JWTVerifyGetKey } from 'jose';
+import type { Identity } from './users.ts';
+
+export interface IdTokenOptions {
+  keys: JWTVerifyGetKey;
+  issuer: string;
+  audience: string;
+}
+
+export interface VerifiedSignIn {
+  identity: Identity;
+  /** The account's display name, for a client that names none. */
+  name: string | null;
+  /** The sign-in kind as the login record counts it, for a client that names none. */
+  type: number | null;
+}
+
+const typeByProvider: Record<string, number> = {
+  password: 1,
+  'google.com': 2,
+  'facebook.com': 3,
+  'apple.com': 4,
+  phone: 5,
+};
+
+/** Checks a sign-in proof; null when it is forged, expired or not meant for us. */
+export async function verifyIdToken(
+  idToken: string,
+  options: IdTokenOptions,
+): Promise<VerifiedSignIn | null> {
+  try {
+    const { payload } = await jwtVerify(idToken, options.keys, {
+      issuer: options.issuer,
+      audience: options.audience,
+      algorithms: ['RS256'],
+      requiredClaims: ['sub', 'exp', 'iat'],
+    });
+    if (typeof payload.sub !== 'string' || payload.sub === '') return null;
+    const provider = readObject(payload.firebase)?.sign_in_provider;
+    return {
+      identity: {
+        accountId: payload.sub,
+        email: readText(payload.email),
+        phone: readText(payload.phone_number),
+      },
+      name: readText(payload.name),
+      type: typeof provider === 'string' ? (typeByProvider[provider] ?? null) : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function readText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function readObject(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+}

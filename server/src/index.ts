@@ -1,0 +1,84 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
+import path from 'node:path';
+import { apiPlugin } from './api.ts';
+import { clearDatabase, openDatabase } from './database.ts';
+import { DeviceBindings } from './devices.ts';
+import { defaultPictureName, PictureStore } from './pictures.ts';
+import { PushSender } from './push-sender.ts';
+import { SessionRegistry } from './sessions.ts';
+import { uploadsPlugin } from './uploads.ts';
+import { UserRepository } from './users.ts';
+
+export interface BackendOptions {
+  /** The backend's own folder: its SQLite file and the uploaded pictures. */
+  dataDir: string;
+  /** Where clients reach the backend, e.g. "http://localhost:8080/"; picture addresses start with it. */
+  publicBaseUrl: string;
+  /** How sign-in proofs (ID tokens) are checked. */
+  idToken: { keys: JWTVerifyGetKey; issuer: string; audience: string };
+  /** The push service's send address and key; timeoutMs defaults to 4000. */
+  push: { url: string; key: string; timeoutMs?: number };
+  rtc: { appId: string; secret: string; ttlSeconds: number };
+  /** The largest picture an upload may carry; defaults to 10 MiB. */
+  uploadLimitBytes?: number;
+}
+
+export interface Backend {
+  /** Register at the root: it serves "/api/…" and "/uploads/…". */
+  plugin: FastifyPluginAsync;
+  sessions: { resolve(accessToken: string): string | null };
+  /** Forgets every user, session, device and picture. */
+  reset(): void;
+  close(): void;
+}
+
+export function createBackend(options: BackendOptions): Backend {
+  const baseUrl = options.publicBaseUrl.endsWith('/')
+    ? options.publicBaseUrl
+    : `${options.publicBaseUrl}/`;
+  const pictureUrl = (name: string) => new URL(`uploads/${name}`, baseUrl).href;
+  const defaultAvatar = pictureUrl(defaultPictureName);
+
+  const db = openDatabase(path.join(options.dataDir, 'backend.sqlite'));
+  const users = new UserRepository(db, defaultAvatar);
+  const sessions = new SessionRegistry(db);
+  const devices = new DeviceBindings(db);
+  const pictures = new PictureStore(path.join(options.dataDir, 'uploads'));
+
+  const plugin: FastifyPluginAsync = async (app) => {
+    await app.register(
+      apiPlugin({
+        users,
+        sessions,
+        devices,
+        pictures,
+        push: new PushSender(options.push),
+        idToken: options.idToken,
+        rtc: options.rtc,
+        uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024,
+        defaultAvatar,
+        pictureUrl,
+      }),
+      { prefix: '/api' },
+    );
+    await app.register(uploadsPlugin(pictures.dir), { prefix: '/uploads' });
+  };
+
+  return {
+    plugin,
+    sessions: {
+      resolve(accessToken) {
+        const userId = sessions.userIdOf(accessToken);
+        return userId === null ? null : (users.byId(userId)?.token ?? null);
+      },
+    },
+    reset() {
+      clearDatabase(db);
+      pictures.clear();
+    },
+    close() {
+      db.close();
+    },
+  };
+}

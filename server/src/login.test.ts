@@ -1,0 +1,131 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SignJWT, generateKeyPair } from 'jose';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import {
+  baseUrl,
+  makeSigningKeys,
+  post,
+  signIdToken,
+  signIn,
+  startBackend,
+  tempDir,
+  type SigningKeys,
+  type TestBackend,
+} from './testing.ts';
+
+let keys: SigningKeys;
+let folder: ReturnType<typeof tempDir>;
+let server: TestBackend;
+
+beforeAll(async () => {
+  keys = await makeSigningKeys();
+});
+beforeEach(async () => {
+  folder = tempDir();
+  server = await startBackend(folder.dir, keys);
+});
+afterEach(async () => {
+  await server.close();
+  folder.remove();
+});
+
+function userCount(): number {
+  const db = new Database(path.join(folder.dir, 'backend.sqlite'), { readonly: true });
+  const row = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users').get();
+  db.close();
+  return row?.n ?? -1;
+}
+
+describe('api/login', () => {
+  it('refuses a missing, forged, expired or foreign sign-in proof and stores nothing', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const stranger = await generateKeyPair('RS256');
+    const proofs: Record<string, string | undefined> = {
+      missing: undefined,
+      garbage: 'not-a-jwt',
+      'signed by another key': await signIdToken(stranger.privateKey, { sub: 'u1' }),
+      expired: await signIdToken(keys.privateKey, { sub: 'u1' }, { expiresAt: now - 60 }),
+      'other issuer': await signIdToken(keys.privateKey, { sub: 'u1' }, { issuer: 'https://x' }),
+      'other audience': await signIdToken(keys.privateKey, { sub: 'u1' }, { audience: 'other' }),
+      'HS256 instead of RS256': await new SignJWT({ sub: 'u1' })
+        .setProtectedHeader({ alg: 'HS256', kid: 'test-key' })
+        .setIssuer(keys.options.issuer)
+        .setAudience(keys.options.audience)
+        .setExpirationTime(now + 3600)
+        .sign(new TextEncoder().encode('guessed-secret-guessed-secret-guessed')),
+    };
+    for (const [label, proof] of Object.entries(proofs)) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        query: { type: '2', name: 'Mallory', open_id: 'u1' },
+        headers: proof === undefined ? {} : { 'x-id-token': proof },
+      });
+      expect(response.statusCode, label).toBe(200);
+      const answer = response.json<{ code: number; msg: string; data?: unknown }>();
+      expect(answer.code, label).not.toBe(0);
+      expect(answer.msg, label).not.toBe('');
+      expect(answer.data, label).toBeUndefined();
+    }
+    expect(userCount()).toBe(0);
+  });
+
+  it('answers a profile with a fresh access token and a stable public token', async () => {
+    const query = { type: '2', name: 'Ada', email: 'forged@example.com', open_id: 'g-1' };
+    const claims = { email: 'ada@example.com' };
+    const first = await signIn(server.app, keys, 'uid-ada', query, claims);
+    expect(first).toEqual({
+      access_token: expect.any(String),
+      token: expect.stringMatching(/^[0-9a-f]{32}$/),
+      name: 'Ada',
+      avatar: `${baseUrl}uploads/default.png`,
+      online: 1,
+      type: 2,
+    });
+    expect(first.token).not.toContain('uid-ada');
+
+    const second = await signIn(server.app, keys, 'uid-ada', query, claims);
+    expect(second.token).toBe(first.token);
+    expect(second.access_token).not.toBe(first.access_token);
+    // Both devices stay signed in.
+    for (const accessToken of [first.access_token, second.access_token]) {
+      expect((await post(server.app, 'contact', accessToken)).json()).toMatchObject({ code: 0 });
+    }
+
+    const db = new Database(path.join(folder.dir, 'backend.sqlite'), { readonly: true });
+    const stored = db.prepare('SELECT email, phone FROM users').get();
+    db.close();
+    // The address comes from the proof, not from what the client named.
+    expect(stored).toEqual({ email: 'ada@example.com', phone: null });
+  });
+
+  it('takes name and kind from the proof when the client names none', async () => {
+    const user = await signIn(
+      server.app,
+      keys,
+      'uid-phone',
+      {},
+      { name: 'Pat', phone_number: '+15550100', firebase: { sign_in_provider: 'phone' } },
+    );
+    expect(user).toMatchObject({ name: 'Pat', type: 5 });
+  });
+
+  it('keeps a saved profile when the user signs in again', async () => {
+    const apple = { type: '4', name: 'apple_user', avatar: `${baseUrl}uploads/default.png` };
+    const user = await signIn(server.app, keys, 'uid-apple', apple);
+    const saved = { name: 'Grace', description: 'hi', avatar: 'https://pics/g.png', online: '2' };
+    expect((await post(server.app, 'update_profile', user.access_token, saved)).json()).toEqual({
+      code: 0,
+      msg: 'success',
+    });
+
+    const again = await signIn(server.app, keys, 'uid-apple', apple);
+    expect(again).toMatchObject({
+      name: 'Grace',
+      description: 'hi',
+      avatar: 'https://pics/g.png',
+      online: 2,
+    });
+  });
+});

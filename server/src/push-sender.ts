@@ -1,0 +1,40 @@
+export interface PushOptions {
+  /** The push service's send address (an FCM HTTP v1 "messages:send" endpoint). */
+  url: string;
+  key: string;
+  /** How long one send may take; the client gives up on the whole request after 5 s. */
+  timeoutMs?: number;
+}
+
+export interface PushMessage {
+  token: string;
+  data: Record<string, string>;
+  notification?: { title: string; body: string };
+  android?: { notification: { channel_id: string } };
+}
+
+/** sent: accepted; unregistered: the service does not know the device; failed: anything else. */
+export type PushOutcome = 'sent' | 'unregistered' | 'failed';
+
+export class PushSender {
+  constructor(private readonly options: PushOptions) {}
+
+  async send(message: PushMessage): Promise<PushOutcome> {
+    try {
+      const response = await fetch(this.options.url, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${this.options.key}`,
+          'content-type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify({ message }),
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 4000),
+      });
+      await response.arrayBuffer();
+      if (response.ok) return 'sent';
+      return response.status === 404 ? 'unregistered' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  }
+}
