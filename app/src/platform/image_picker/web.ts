@@ -10,7 +10,7 @@ class WebImagePicker implements ImagePickerPort {
     input.type = 'file';
     input.accept = 'image/*';
     // Mobile browsers open the rear camera for this; desktop ones ignore it and show the chooser.
-    if (source === 'camera') input.capture = 'environment';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
     input.hidden = true;
     document.body.append(input);
 
