@@ -1,0 +1,179 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  baseUrl,
+  makeSigningKeys,
+  post,
+  signIn,
+  startBackend,
+  startPushStub,
+  tempDir,
+  type SigningKeys,
+  type TestBackend,
+} from './testing.ts';
+
+let keys: SigningKeys;
+let folder: ReturnType<typeof tempDir>;
+let server: TestBackend;
+let push: Awaited<ReturnType<typeof startPushStub>>;
+/** Registration tokens the stub push service does not know. */
+const unknownDevices = new Set<string>();
+
+beforeAll(async () => {
+  keys = await makeSigningKeys();
+});
+beforeEach(async () => {
+  folder = tempDir();
+  unknownDevices.clear();
+  push = await startPushStub((body) => {
+    const token = (body as { message: { token: string } }).message.token;
+    return unknownDevices.has(token) ? 404 : 200;
+  });
+  server = await startBackend(folder.dir, keys, { push: { url: push.url, key: 'push-key' } });
+});
+afterEach(async () => {
+  await server.close();
+  await push.close();
+  folder.remove();
+});
+
+async function twoUsers() {
+  const ada = await signIn(server.app, keys, 'uid-ada', {
+    name: 'Ada',
+    avatar: 'https://a/ada.png',
+  });
+  const bob = await signIn(server.app, keys, 'uid-bob', { name: 'Bob' });
+  return { ada, bob };
+}
+
+describe('api/send_notice', () => {
+  it('pushes the sender of the session to every device of the receiver', async () => {
+    const { ada, bob } = await twoUsers();
+    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'bob-phone' });
+    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'bob-tablet' });
+
+    const answer = await post(server.app, 'send_notice', ada.access_token, {
+      call_type: 'voice',
+      to_token: bob.token,
+      to_name: 'Bob',
+      to_avatar: 'https://b',
+      doc_id: 'doc-1',
+      // A forged sender changes nothing.
+      token: bob.token,
+      name: 'Mallory',
+      avatar: 'https://evil',
+    });
+    expect(answer.json()).toEqual({ code: 0, msg: 'success' });
+    expect(push.received.map((request) => request.authorization)).toEqual([
+      'Bearer push-key',
+      'Bearer push-key',
+    ]);
+    const messages = push.received.map((request) => (request.body as { message: unknown }).message);
+    expect(messages).toEqual(
+      ['bob-phone', 'bob-tablet'].map((token) => ({
+        token,
+        data: {
+          call_type: 'voice',
+          token: ada.token,
+          name: 'Ada',
+          avatar: 'https://a/ada.png',
+          doc_id: 'doc-1',
+        },
+        notification: { title: 'Ada', body: 'Voice call' },
+        android: { notification: { channel_id: 'com.velmarin.tolvik.call' } },
+      })),
+    );
+  });
+
+  it('names the channel by kind and keeps "cancel" data only', async () => {
+    const { ada, bob } = await twoUsers();
+    await post(server.app, 'bind_fcmtoken', ada.access_token, { fcmtoken: 'ada-phone' });
+    const cases = [
+      { call_type: 'text', channel: 'com.velmarin.tolvik.message', body: 'New message' },
+      { call_type: 'video', channel: 'com.velmarin.tolvik.call', body: 'Video call' },
+      { call_type: 'cancel', channel: undefined, body: undefined },
+    ];
+    for (const { call_type } of cases) {
+      const answer = await post(server.app, 'send_notice', bob.access_token, {
+        call_type,
+        to_token: ada.token,
+      });
+      expect(answer.json(), call_type).toMatchObject({ code: 0 });
+    }
+    const messages = push.received.map(
+      (request) =>
+        (
+          request.body as {
+            message: {
+              data: Record<string, string>;
+              notification?: { title: string; body: string };
+              android?: { notification: { channel_id: string } };
+            };
+          }
+        ).message,
+    );
+    expect(messages.map((message) => message.data)).toEqual(
+      cases.map(({ call_type }) => ({
+        call_type,
+        token: bob.token,
+        name: 'Bob',
+        avatar: `${baseUrl}uploads/default.png`,
+      })),
+    );
+    expect(messages.map((message) => message.android?.notification.channel_id)).toEqual(
+      cases.map((entry) => entry.channel),
+    );
+    expect(messages.map((message) => message.notification)).toEqual(
+      cases.map((entry) => (entry.body ? { title: 'Bob', body: entry.body } : undefined)),
+    );
+  });
+
+  it('unbinds a device that the push service does not know', async () => {
+    const { ada, bob } = await twoUsers();
+    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'gone' });
+    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'live' });
+    unknownDevices.add('gone');
+    const notice = { call_type: 'text', to_token: bob.token };
+
+    expect((await post(server.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
+      code: 0,
+    });
+    expect((await post(server.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
+      code: 0,
+    });
+    const tokens = push.received.map(
+      (request) => (request.body as { message: { token: string } }).message.token,
+    );
+    expect(tokens.sort()).toEqual(['gone', 'live', 'live']);
+  });
+
+  it('reports a notice that reached no device', async () => {
+    const { ada, bob } = await twoUsers();
+    const notice = { call_type: 'voice', to_token: bob.token };
+    expect((await post(server.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
+      code: 6,
+    });
+    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'bob-phone' });
+    unknownDevices.add('bob-phone');
+    expect((await post(server.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
+      code: 6,
+    });
+  });
+});
+
+describe('api/bind_fcmtoken', () => {
+  it('moves a device token that another user had bound', async () => {
+    const { ada, bob } = await twoUsers();
+    await post(server.app, 'bind_fcmtoken', ada.access_token, { fcmtoken: 'shared-phone' });
+    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'shared-phone' });
+
+    const toAda = { call_type: 'text', to_token: ada.token };
+    const toBob = { call_type: 'text', to_token: bob.token };
+    expect((await post(server.app, 'send_notice', bob.access_token, toAda)).json()).toMatchObject({
+      code: 6,
+    });
+    expect((await post(server.app, 'send_notice', ada.access_token, toBob)).json()).toMatchObject({
+      code: 0,
+    });
+    expect(push.received).toHaveLength(1);
+  });
+});
