@@ -1,3 +1,56 @@
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { TranslationService } from './common/langs/translation_service';
+import { AppPages } from './common/routes/pages';
+import { AppRoutes } from './common/routes/names';
+import { EN_US, ConfigStore } from './common/store/config';
+import { loadFonts } from './common/style/fonts';
+import { AppTheme, applyTheme } from './common/style/theme';
+import { Logger } from './common/utils/logger';
+import { AppRoot } from './framework/app_root';
+import { setLogWriter } from './framework/log';
+import { Navigator } from './framework/navigator';
+import { UnknownRoutePage } from './framework/navigator_view';
+import { appScope } from './framework/registry';
+import { setTranslations } from './framework/translations';
+import { firebaseInit, Global, type AppPlatform } from './global';
+import { createWebDevicePorts } from './platform/web';
+import './index.css';
 
-createRoot(document.getElementById('root') as HTMLElement).render(<p>Tolvik .</p>);
+/** The application root: theme, locale, translations, logging, routes and the overlay host. */
+function MyApp() {
+  const [navigator] = useState(() => {
+    setLogWriter((line) => Logger.write(line));
+    const config = ConfigStore.to;
+    document.title = 'Tolvik';
+    document.documentElement.lang = `${config.locale.languageCode}-${config.locale.countryCode}`;
+    setTranslations(TranslationService.keys, config.locale, EN_US);
+    applyTheme(AppTheme.light);
+    return appScope.put(
+      Navigator,
+      new Navigator({
+        pages: AppPages.routes,
+        initialRoute: AppRoutes.INITIAL,
+        observers: [AppPages.observer],
+        unknownPage: UnknownRoutePage,
+      }),
+    );
+  });
+  return <AppRoot navigator={navigator} />;
+}
+
+async function main(platform: AppPlatform): Promise<void> {
+  await Global.init(platform);
+  loadFonts();
+  createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);
+  // After the root is up, so channel creation never holds the first screen back.
+  firebaseInit(platform.device.os, platform.localNotifications).catch((error: unknown) => {
+    console.error('notification set-up failed', error);
+  });
+}
+
+main({
+  ...createWebDevicePorts(),
+  // The local cloud adapters connect on first use with the options start-up recorded.
+  initializeCloud: async () => undefined,
+}).catch((error: unknown) => console.error('Tolvik could not start', error));

@@ -1,0 +1,16 @@
+export const AppRoutes = {
+  INITIAL: '/',
+  SIGN_IN: '/sign_in',
+  EMAIL_LOGIN: '/email_login',
+  REGISTER: '/register',
+  FORGOT: '/forgot',
+  PHONE: '/phone',
+  SEND_CODE: '/SendCode',
+  CONTACT: '/contact',
+  MESSAGE: '/message',
+  PROFILE: '/profile',
+  CHAT: '/chat',
+  PHOTO_IMG_VIEW: '/photoimgview',
+  VOICE_CALL: '/voicecall',
+  VIDEO_CALL: '/videocall',
+} as const;

@@ -1,0 +1,85 @@
+import type { OperatingSystem } from './platform/device/port';
+
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  iosClientId?: string;
+  iosBundleId?: string;
+  /** Web only: where the local stand-ins for the cloud services answer. */
+  emulatorOrigin?: string;
+}
+
+export class UnsupportedPlatformError extends Error {
+  override readonly name = 'UnsupportedPlatformError';
+}
+
+// Build settings; empty or missing ones fall back to the local project.
+const env = import.meta.env as Readonly<Record<string, string | undefined>>;
+const LOCAL_PROJECT = 'tolvik-local';
+const LOCAL_SENDER = '000000000000';
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+function android(): FirebaseOptions {
+  const sender = setting(env.VITE_FIREBASE_MESSAGING_SENDER_ID, LOCAL_SENDER);
+  return {
+    apiKey: setting(env.VITE_FIREBASE_ANDROID_API_KEY, 'local-android-api-key'),
+    appId: setting(env.VITE_FIREBASE_ANDROID_APP_ID, `1:${sender}:android:${'0'.repeat(22)}`),
+    messagingSenderId: sender,
+    projectId: setting(env.VITE_FIREBASE_PROJECT_ID, LOCAL_PROJECT),
+    storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET, `${LOCAL_PROJECT}.appspot.com`),
+  };
+}
+
+function ios(): FirebaseOptions {
+  const sender = setting(env.VITE_FIREBASE_MESSAGING_SENDER_ID, LOCAL_SENDER);
+  return {
+    apiKey: setting(env.VITE_FIREBASE_IOS_API_KEY, 'local-ios-api-key'),
+    appId: setting(env.VITE_FIREBASE_IOS_APP_ID, `1:${sender}:ios:${'0'.repeat(22)}`),
+    messagingSenderId: sender,
+    projectId: setting(env.VITE_FIREBASE_PROJECT_ID, LOCAL_PROJECT),
+    storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET, `${LOCAL_PROJECT}.appspot.com`),
+    iosClientId: setting(env.VITE_FIREBASE_IOS_CLIENT_ID, 'local-ios-client-id'),
+    iosBundleId: 'com.velmarin.tolvik',
+  };
+}
+
+function web(): FirebaseOptions {
+  return {
+    apiKey: setting(env.VITE_FIREBASE_WEB_API_KEY, 'local-web-api-key'),
+    appId: setting(env.VITE_FIREBASE_WEB_APP_ID, `1:${LOCAL_SENDER}:web:${'0'.repeat(22)}`),
+    messagingSenderId: setting(env.VITE_FIREBASE_MESSAGING_SENDER_ID, LOCAL_SENDER),
+    projectId: setting(env.VITE_FIREBASE_PROJECT_ID, LOCAL_PROJECT),
+    storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET, `${LOCAL_PROJECT}.appspot.com`),
+    emulatorOrigin: setting(env.VITE_EMULATOR_ORIGIN, location.origin),
+  };
+}
+
+export const DefaultFirebaseOptions = {
+  /** The option set of the running platform; desktops and others have none. */
+  currentPlatform(os: OperatingSystem): FirebaseOptions {
+    switch (os) {
+      case 'android':
+        return android();
+      case 'ios':
+        return ios();
+      case 'web':
+        return web();
+      case 'macos':
+      case 'windows':
+      case 'linux':
+        throw new UnsupportedPlatformError(
+          `DefaultFirebaseOptions have not been configured for ${os}.`,
+        );
+      default:
+        throw new UnsupportedPlatformError(
+          'DefaultFirebaseOptions are not supported for this platform.',
+        );
+    }
+  },
+};

@@ -1,0 +1,104 @@
+import type { ReactNode } from 'react';
+import { sp } from './design_scale';
+import './feedback.css';
+import { overlay, type OverlayContent, type OverlaySettings } from './overlay';
+import { snackbars } from './snackbar';
+import { toasts } from './toast';
+import { useObservable } from './use_observable';
+
+/** Wraps every page, so that overlays, toasts and snackbars show above any route. */
+export function FeedbackHost({ children }: Readonly<{ children: ReactNode }>) {
+  return (
+    <>
+      {children}
+      <OverlayLayer />
+      <ToastLayer />
+      <SnackbarLayer />
+    </>
+  );
+}
+
+function OverlayLayer() {
+  const content = useObservable(overlay.slot.current);
+  if (!content) return null;
+  const settings = overlay.settings;
+  return (
+    <div
+      className="feedback-mask"
+      style={{ background: content.maskColor }}
+      data-touches={content.takesTouches ? 'taken' : 'through'}
+      onClick={content.dismissOnTap ? () => overlay.dismiss() : undefined}
+    >
+      <div
+        className="feedback-box"
+        style={{
+          background: settings.boxColor,
+          borderRadius: settings.boxRadius,
+          color: settings.textColor,
+        }}
+      >
+        <OverlayBody content={content} settings={settings} />
+      </div>
+    </div>
+  );
+}
+
+function OverlayBody({
+  content,
+  settings,
+}: Readonly<{ content: OverlayContent; settings: OverlaySettings }>) {
+  const size = settings.indicatorSize;
+  if (content.kind === 'busy') {
+    return (
+      <div
+        role="progressbar"
+        aria-label="Loading"
+        className="feedback-ring"
+        style={{
+          width: size,
+          height: size,
+          borderWidth: size / 10,
+          borderColor: settings.indicatorColor,
+        }}
+      />
+    );
+  }
+  return (
+    <div role="alert">
+      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          d="M6 6l12 12M18 6L6 18"
+          stroke={settings.indicatorColor}
+          strokeWidth="2.5"
+          strokeLinecap="round"
+        />
+      </svg>
+      <div>{content.message}</div>
+    </div>
+  );
+}
+
+function ToastLayer() {
+  const toast = useObservable(toasts.current);
+  if (!toast) return null;
+  return (
+    <div className="feedback-top">
+      <div role="status" className="feedback-toast" style={{ fontSize: sp(16) }}>
+        {toast.message}
+      </div>
+    </div>
+  );
+}
+
+function SnackbarLayer() {
+  const snackbar = useObservable(snackbars.current);
+  if (!snackbar) return null;
+  return (
+    <div className="feedback-top">
+      <div role="alert" className="feedback-snackbar" onClick={() => snackbars.clear()}>
+        <h2>{snackbar.title}</h2>
+        <p>{snackbar.message}</p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,190 @@
+import type { ComponentType } from 'react';
+import { frameworkLog } from './log';
+import { Observable } from './observable';
+import { appScope, Scope } from './registry';
+
+export type RouteParams = Readonly<Record<string, string>>;
+
+export interface RouteSettings {
+  readonly name: string;
+  readonly params: RouteParams;
+  readonly arguments: unknown;
+}
+
+export interface RouteOptions {
+  params?: RouteParams;
+  arguments?: unknown;
+}
+
+/** Registers what a page needs, in the route's own scope, when the route is entered. */
+export interface Bindings {
+  dependencies(scope: Scope, settings: RouteSettings): void;
+}
+
+/** A guard: lower priorities run first; the first that names another route wins. */
+export interface RouteMiddleware {
+  readonly priority: number;
+  redirect(route: string): string | null;
+}
+
+export interface PageDefinition {
+  readonly name: string;
+  readonly page: ComponentType;
+  readonly binding?: Bindings;
+  readonly middlewares?: readonly RouteMiddleware[];
+}
+
+export interface NavigatorObserver {
+  didPush(route: Route, previousRoute: Route | null): void;
+  didPop(route: Route, previousRoute: Route | null): void;
+  didReplace(newRoute: Route, oldRoute: Route): void;
+  didRemove(route: Route, previousRoute: Route | null): void;
+}
+
+let nextRouteId = 1;
+
+/** One entry of the stack: its settings, the page it shows and the scope its binding filled. */
+export class Route implements RouteSettings {
+  readonly id = nextRouteId++;
+  readonly name: string;
+  readonly params: RouteParams;
+  readonly arguments: unknown;
+  readonly scope = new Scope(appScope);
+  /** Settles with the value handed to `back`, or undefined when the route goes another way. */
+  readonly result: Promise<unknown>;
+  readonly #settle: (result: unknown) => void;
+
+  constructor(
+    settings: RouteSettings,
+    readonly page: ComponentType,
+  ) {
+    this.name = settings.name;
+    this.params = settings.params;
+    this.arguments = settings.arguments;
+    let settle: (result: unknown) => void = () => undefined;
+    this.result = new Promise((resolve) => (settle = resolve));
+    this.#settle = settle;
+  }
+
+  dispose(result: unknown): void {
+    this.scope.close();
+    this.#settle(result);
+  }
+}
+
+export interface NavigatorOptions {
+  pages: readonly PageDefinition[];
+  initialRoute: string;
+  observers?: readonly NavigatorObserver[];
+  unknownPage: ComponentType;
+}
+
+// A guard that keeps redirecting to guarded routes is a fault in the table, not a user's path.
+const MAX_REDIRECTS = 8;
+
+/** The stack of named routes. Routes below the top stay alive until they leave the stack. */
+export class Navigator {
+  static get to(): Navigator {
+    return appScope.find(Navigator);
+  }
+
+  readonly stack: Observable<readonly Route[]>;
+  readonly #pages: ReadonlyMap<string, PageDefinition>;
+  readonly #observers: readonly NavigatorObserver[];
+  readonly #unknownPage: ComponentType;
+
+  constructor(options: NavigatorOptions) {
+    this.#pages = new Map(options.pages.map((page) => [page.name, page]));
+    this.#observers = options.observers ?? [];
+    this.#unknownPage = options.unknownPage;
+    const first = this.#makeRoute(options.initialRoute, {});
+    this.stack = new Observable<readonly Route[]>([first]);
+    this.#notify((observer) => observer.didPush(first, null));
+  }
+
+  get current(): Route {
+    const top = this.stack.value.at(-1);
+    if (!top) throw new Error('the navigation stack is empty');
+    return top;
+  }
+
+  /** Opens a route on top; settles with what it hands to `back`. */
+  push<T = unknown>(name: string, options: RouteOptions = {}): Promise<T | undefined> {
+    const previous = this.current;
+    const route = this.#makeRoute(name, options);
+    this.stack.value = [...this.stack.value, route];
+    this.#notify((observer) => observer.didPush(route, previous));
+    return route.result as Promise<T | undefined>;
+  }
+
+  /** Closes the current route and opens another in its place. */
+  replaceCurrent<T = unknown>(name: string, options: RouteOptions = {}): Promise<T | undefined> {
+    const old = this.current;
+    const route = this.#makeRoute(name, options);
+    this.stack.value = [...this.stack.value.slice(0, -1), route];
+    this.#notify((observer) => observer.didReplace(route, old));
+    frameworkLog(`CLOSE TO ROUTE ${old.name}`);
+    old.dispose(undefined);
+    return route.result as Promise<T | undefined>;
+  }
+
+  /** Replaces the whole stack with one route. */
+  replaceAll<T = unknown>(name: string, options: RouteOptions = {}): Promise<T | undefined> {
+    const removed = this.stack.value;
+    const route = this.#makeRoute(name, options);
+    this.stack.value = [route];
+    this.#notify((observer) => observer.didPush(route, removed.at(-1) ?? null));
+    for (let index = removed.length - 1; index >= 0; index--) {
+      const old = removed[index] as Route;
+      this.#notify((observer) => observer.didRemove(old, removed[index - 1] ?? null));
+      frameworkLog(`REMOVING ROUTE ${old.name}`);
+      old.dispose(undefined);
+    }
+    return route.result as Promise<T | undefined>;
+  }
+
+  /** Closes the top route and hands the result to the one below; the last route stays. */
+  back(result?: unknown): void {
+    const stack = this.stack.value;
+    const popped = stack.at(-1);
+    if (!popped || stack.length < 2) return;
+    this.stack.value = stack.slice(0, -1);
+    this.#notify((observer) => observer.didPop(popped, this.current));
+    frameworkLog(`CLOSE TO ROUTE ${popped.name}`);
+    popped.dispose(result);
+  }
+
+  #makeRoute(requested: string, options: RouteOptions): Route {
+    const name = this.#redirected(requested);
+    frameworkLog(`GOING TO ROUTE ${name}`);
+    const definition = this.#pages.get(name);
+    const route = new Route(
+      { name, params: options.params ?? {}, arguments: options.arguments },
+      definition?.page ?? this.#unknownPage,
+    );
+    definition?.binding?.dependencies(route.scope, route);
+    return route;
+  }
+
+  #redirected(requested: string): string {
+    let name = requested;
+    for (let hops = 0; hops <= MAX_REDIRECTS; hops++) {
+      const guards = [...(this.#pages.get(name)?.middlewares ?? [])].sort(
+        (a, b) => a.priority - b.priority,
+      );
+      let target: string | null = null;
+      for (const guard of guards) {
+        target = guard.redirect(name);
+        if (target !== null) break;
+      }
+      if (target === null || target === name) return name;
+      frameworkLog(`REDIRECT TO ${target}`);
+      name = target;
+    }
+    throw new Error(`too many redirects from ${requested}`);
+  }
+
+  #notify(call: (observer: NavigatorObserver) => void): void {
+    for (const observer of this.#observers) call(observer);
+  }
+}

@@ -1,0 +1,28 @@
+export type TranslationKeys = Readonly<Record<string, Readonly<Record<string, string>>>>;
+
+export interface Locale {
+  languageCode: string;
+  countryCode: string;
+}
+
+export const localeKey = (locale: Locale): string => `${locale.languageCode}_${locale.countryCode}`;
+
+let table: TranslationKeys = {};
+let current: Locale = { languageCode: 'en', countryCode: 'US' };
+let fallback: Locale = current;
+
+export function setTranslations(
+  keys: TranslationKeys,
+  locale: Locale,
+  fallbackLocale: Locale,
+): void {
+  table = keys;
+  current = locale;
+  fallback = fallbackLocale;
+}
+
+/** The text for key in the current locale, else the fallback; "@name" placeholders filled in. */
+export function tr(key: string, params: Readonly<Record<string, string>> = {}): string {
+  const text = table[localeKey(current)]?.[key] ?? table[localeKey(fallback)]?.[key] ?? key;
+  return text.replace(/@(\w+)/g, (placeholder, name: string) => params[name] ?? placeholder);
+}

@@ -1,0 +1,96 @@
+import { ConfigStore } from './common/store/config';
+import { UserStore } from './common/store/user';
+import { StorageService } from './common/services/storage';
+import { Loading } from './common/utils/loading';
+import { DefaultFirebaseOptions, type FirebaseOptions } from './firebase_options';
+import { appScope } from './framework/registry';
+import type { DevicePort } from './platform/device/port';
+import type {
+  LocalNotificationsPort,
+  NotificationChannel,
+} from './platform/local_notifications/port';
+import type { DevicePorts } from './platform/web';
+
+/** The adapters that start-up picks once for the platform it runs on. */
+export interface AppPlatform extends Pick<
+  DevicePorts,
+  'device' | 'secureStorage' | 'localNotifications'
+> {
+  /** Connects to the cloud project with the running platform's options. */
+  initializeCloud(options: FirebaseOptions): Promise<void>;
+}
+
+const WHITE = 0xffffffff;
+const TRANSPARENT = 0x00000000;
+
+export const Global = {
+  /** The cloud project options start-up connected with; null before `init`. */
+  cloudOptions: null as FirebaseOptions | null,
+
+  /** Everything the first screen needs, in this order: a stored session is restored at the end. */
+  async init(platform: AppPlatform): Promise<void> {
+    await platform.device.lockPortrait();
+    Global.setSystemUi(platform.device);
+    Loading.configure();
+    const options = DefaultFirebaseOptions.currentPlatform(platform.device.os);
+    await platform.initializeCloud(options);
+    Global.cloudOptions = options;
+    const storage = await new StorageService(platform.secureStorage).init();
+    appScope.put(StorageService, storage);
+    appScope.put(ConfigStore, new ConfigStore());
+    appScope.put(UserStore, new UserStore(storage));
+  },
+
+  /** Styles the system bars on Android; other platforms keep their own style. */
+  setSystemUi(device: DevicePort): void {
+    if (device.os !== 'android') return;
+    device.setSystemUiStyle({
+      navigationBarColor: WHITE,
+      navigationBarDividerColor: TRANSPARENT,
+      navigationBarIconBrightness: 'dark',
+      statusBarColor: TRANSPARENT,
+      statusBarBrightness: 'light',
+      statusBarIconBrightness: 'dark',
+    });
+  },
+};
+
+const channelCall: NotificationChannel = {
+  id: 'com.velmarin.tolvik.call',
+  name: 'tolvik_call',
+  importance: 5,
+  playSound: true,
+  sound: 'alert',
+  enableVibration: true,
+  enableLights: true,
+  showBadge: true,
+};
+
+const channelMessage: NotificationChannel = {
+  id: 'com.velmarin.tolvik.message',
+  name: 'tolvik_message',
+  importance: 3,
+  playSound: true,
+  enableVibration: true,
+  enableLights: true,
+  showBadge: true,
+};
+
+/**
+ * Creates the Android notification channels that do not exist yet. A channel's sound and
+ * importance cannot change once created, so an existing one is left as it is.
+ */
+export async function firebaseInit(
+  os: DevicePort['os'],
+  notifications: LocalNotificationsPort,
+): Promise<void> {
+  if (os !== 'android') return;
+  await notifications.initialise();
+  const existing = new Set((await notifications.listChannels()).map((channel) => channel.id));
+  for (const channel of [channelCall, channelMessage]) {
+    if (existing.has(channel.id)) continue;
+    notifications.createChannel(channel).catch((error: unknown) => {
+      console.error(`notification channel ${channel.id} was not created`, error);
+    });
+  }
+}

@@ -1,0 +1,3 @@
+export class WelcomeState {
+  readonly title = 'Tolvik .';
+}

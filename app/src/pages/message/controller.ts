@@ -1,0 +1,3 @@
+import { Controller } from '../../framework/controller';
+
+export class MessageController extends Controller {}
