@@ -24,6 +24,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/public/*-sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
@@ -35,4 +39,6 @@ export default tseslint.config(
     files: [files],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message: 'layer edge' }] }] },
   })),
+  // The route table is the one place in common/ that names the pages it opens.
+  { files: ['app/src/common/routes/pages.ts'], rules: { 'no-restricted-imports': 'off' } },
 );
