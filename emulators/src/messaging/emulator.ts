@@ -4,7 +4,7 @@ import { CLOSE_RESET, DeviceHub } from './devices.ts';
 import { InvalidSendRequest, readSendRequest, type DeliveredMessage } from './send-request.ts';
 import { MessagingStore } from './store.ts';
 
-export interface MessagingEmulatorOptions {
+interface MessagingEmulatorOptions {
   dataDir: string;
   projectId: string;
   /** The bearer key that the backend sends with every push. */

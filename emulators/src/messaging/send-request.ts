@@ -12,7 +12,7 @@ export interface DeliveredMessage {
 }
 
 /** An accepted send request, before the service gives it an id and a time. */
-export interface SendRequest {
+interface SendRequest {
   token: string;
   data: Record<string, string>;
   notification?: DeliveredMessage['notification'];

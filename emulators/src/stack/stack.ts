@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createAuthEmulator } from '../auth/emulator.ts';
+import { createMessagingEmulator } from '../messaging/emulator.ts';
 import { createOutbox } from '../outbox/outbox.ts';
 import { loadLocalSecrets } from './secrets.ts';
 
@@ -43,6 +44,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   pieces.push(outbox, auth);
   await app.register(outbox.plugin, { prefix: '/emulators/outbox' });
   await app.register(auth.plugin, { prefix: '/emulators/auth' });
+  const messaging = createMessagingEmulator({
+    dataDir: options.dataDir,
+    projectId,
+    pushKey: secrets.pushKey,
+  });
+  pieces.push(messaging);
+  await app.register(messaging.plugin, { prefix: '/emulators/messaging' });
 
   app.post('/emulators/reset', async () => {
     for (const piece of pieces) piece.reset();

@@ -1,0 +1,143 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MessagingHarness } from '../harness/messaging.ts';
+import { launchBrowser, newPhone } from '../support/browser.ts';
+import { openHarness, type Harness } from '../support/harness.ts';
+import { startSystem, type System } from '../support/system.ts';
+
+const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../harness/messaging.ts');
+
+const callPush = {
+  data: {
+    call_type: 'voice',
+    token: 'caller-1',
+    name: 'Ingrid Solberg',
+    avatar: 'a.png',
+    doc_id: 'd1',
+  },
+  notification: { title: 'Ingrid Solberg', body: 'Voice call' },
+  android: { notification: { channel_id: 'com.velmarin.tolvik.call' } },
+};
+
+describe('push messaging in the browser', () => {
+  let system: System;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  /** Sends a push the way the backend does. */
+  async function push(token: string, message: object): Promise<void> {
+    const { pushKey } = JSON.parse(
+      readFileSync(path.join(system.dataDir, 'secrets.json'), 'utf8'),
+    ) as { pushKey: string };
+    const response = await fetch(
+      new URL('emulators/messaging/v1/projects/tolvik-local/messages:send', system.url),
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${pushKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ message: { token, ...message } }),
+      },
+    );
+    expect(response.status).toBe(200);
+  }
+
+  async function openPhone(): Promise<{ phone: BrowserContext; app: Harness<MessagingHarness> }> {
+    const phone = await newPhone(browser);
+    // A harness page is served by the browser itself, so Chromium counts it as outside the local
+    // network and blocks its socket to the stack unless allowed.
+    await phone.grantPermissions(['notifications', 'local-network-access'], {
+      origin: new URL(system.url).origin,
+    });
+    const app = await openHarness<MessagingHarness>(phone, system.url, entry);
+    return { phone, app };
+  }
+
+  async function notificationWorker(phone: BrowserContext): Promise<Worker> {
+    return phone.serviceWorkers()[0] ?? phone.waitForEvent('serviceworker');
+  }
+
+  it('hands a push to the foreground stream while the page is visible', async () => {
+    const { phone, app } = await openPhone();
+    const token = await app.call('getToken');
+    expect(token).toEqual(expect.any(String));
+
+    await push(token ?? '', callPush);
+
+    await expect
+      .poll(() => app.call('received'))
+      .toMatchObject({
+        foreground: [
+          {
+            data: callPush.data,
+            notification: {
+              title: 'Ingrid Solberg',
+              body: 'Voice call',
+              android: { channelId: 'com.velmarin.tolvik.call' },
+            },
+          },
+        ],
+        background: [],
+      });
+    await phone.close();
+  });
+
+  it('runs the background handler and shows the notification while hidden; a tap opens it', async () => {
+    const { phone, app } = await openPhone();
+    expect(await app.call('requestPermission')).toBe('authorized');
+    const token = (await app.call('getToken')) ?? '';
+    const worker = await notificationWorker(phone);
+    await app.call('setHidden', true);
+
+    await push(token, callPush);
+
+    await expect
+      .poll(() => app.call('received'))
+      .toMatchObject({ foreground: [], background: [{ data: callPush.data }] });
+    await expect
+      .poll(() =>
+        worker.evaluate<string[]>(
+          'self.registration.getNotifications().then((list) => list.map((n) => n.title + ": " + n.body))',
+        ),
+      )
+      .toEqual(['Ingrid Solberg: Voice call']);
+
+    // No browser UI to tap in headless Chromium: the click is dispatched in the worker on the
+    // notification it shows, which runs the same handler as a real tap.
+    await worker.evaluate(`self.registration.getNotifications().then(([shown]) => {
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
+    })`);
+
+    await expect
+      .poll(() => app.call('received'))
+      .toMatchObject({ opened: [{ data: callPush.data }] });
+    expect(
+      await worker.evaluate('self.registration.getNotifications().then((l) => l.length)'),
+    ).toBe(0);
+    await phone.close();
+  });
+
+  it('keeps pushes for a closed app and delivers them in order when it opens again', async () => {
+    const { phone, app } = await openPhone();
+    const token = (await app.call('getToken')) ?? '';
+    await app.page.close();
+
+    for (const n of ['1', '2', '3']) await push(token, { data: { call_type: 'text', n } });
+
+    const again = await openHarness<MessagingHarness>(phone, system.url, entry);
+    expect(await again.call('getToken')).toBe(token);
+    await expect
+      .poll(async () => (await again.call('received')).foreground.map((m) => m.data.n))
+      .toEqual(['1', '2', '3']);
+    await phone.close();
+  });
+});
