@@ -19,12 +19,9 @@ const form = document.getElementById('consent');
 const error = document.getElementById('error');
 const { endpoint, state, permissions } = form.dataset;
 function finish(result) {
-  if (window.opener) {
-    window.opener.postMessage({ type: 'tolvik-consent', state, ...result }, location.origin);
-    window.close();
-  } else {
-    document.body.textContent = result.status === 'success' ? 'Signed in. You can close this window.' : 'Cancelled.';
-  }
+  // The app that opened this window closes it once it has the answer.
+  window.opener?.postMessage({ type: 'tolvik-consent', state, ...result }, location.origin);
+  document.body.textContent = result.status === 'success' ? 'Signed in. You can close this window.' : 'Cancelled. You can close this window.';
 }
 form.addEventListener('submit', async (event) => {
   event.preventDefault();
