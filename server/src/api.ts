@@ -13,7 +13,7 @@ import { signRtcToken, type RtcOptions } from './rtc-token.ts';
 import type { SessionRegistry } from './sessions.ts';
 import type { ProfileFields, User, UserRepository } from './users.ts';
 
-export interface ApiServices {
+interface ApiServices {
   users: UserRepository;
   sessions: SessionRegistry;
   devices: DeviceBindings;
@@ -36,7 +36,7 @@ export function apiPlugin(services: ApiServices): FastifyPluginAsync {
       done(null, undefined);
     });
     await app.register(fastifyMultipart, {
-      limits: { fileSize: services.uploadLimitBytes, files: 1 },
+      limits: { fileSize: services.uploadLimitBytes, files: 1, fields: 10 },
       throwFileSizeLimit: false,
     });
 
@@ -177,10 +177,11 @@ function readProfileFields(query: QueryReader): ProfileFields {
 async function readUpload(request: FastifyRequest, limitBytes: number): Promise<Buffer> {
   const missing = new Refusal(AnswerCode.badInput, 'send the picture as a form with a part "file"');
   if (!request.isMultipart()) throw missing;
+  // A form cut short or with a broken boundary fails while it is read.
   const part = await request.file().catch(() => undefined);
   if (!part) throw missing;
-  const bytes = await part.toBuffer();
-  if (part.fieldname !== 'file') throw missing;
+  const bytes = await part.toBuffer().catch(() => undefined);
+  if (!bytes || part.fieldname !== 'file') throw missing;
   if (part.file.truncated) {
     throw new Refusal(AnswerCode.pictureRefused, `the picture is larger than ${limitBytes} bytes`);
   }

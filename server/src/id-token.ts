@@ -7,7 +7,7 @@ export interface IdTokenOptions {
   audience: string;
 }
 
-export interface VerifiedSignIn {
+interface VerifiedSignIn {
   identity: Identity;
   /** The account's display name, for a client that names none. */
   name: string | null;

@@ -1,16 +1,16 @@
 import type { PushMessage } from './push-sender.ts';
 
-export const callTypes = ['text', 'voice', 'video', 'cancel'] as const;
-export type CallType = (typeof callTypes)[number];
+const callTypes = ['text', 'voice', 'video', 'cancel'] as const;
+type CallType = (typeof callTypes)[number];
 
 export function isCallType(value: string): value is CallType {
   return (callTypes as readonly string[]).includes(value);
 }
 
-export const callChannel = 'com.velmarin.tolvik.call';
-export const messageChannel = 'com.velmarin.tolvik.message';
+const callChannel = 'com.velmarin.tolvik.call';
+const messageChannel = 'com.velmarin.tolvik.message';
 
-export interface Sender {
+interface Sender {
   token: string;
   name: string;
   avatar: string;

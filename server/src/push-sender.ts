@@ -1,4 +1,4 @@
-export interface PushOptions {
+interface PushOptions {
   /** The push service's send address (an FCM HTTP v1 "messages:send" endpoint). */
   url: string;
   key: string;
@@ -14,7 +14,7 @@ export interface PushMessage {
 }
 
 /** sent: accepted; unregistered: the service does not know the device; failed: anything else. */
-export type PushOutcome = 'sent' | 'unregistered' | 'failed';
+type PushOutcome = 'sent' | 'unregistered' | 'failed';
 
 export class PushSender {
   constructor(private readonly options: PushOptions) {}

@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createBackend, type Backend, type BackendOptions } from './index.ts';
 
-export const issuer = 'https://securetoken.google.com/tolvik-test';
-export const audience = 'tolvik-test';
+const issuer = 'https://securetoken.google.com/tolvik-test';
+const audience = 'tolvik-test';
 export const baseUrl = 'http://tolvik.test/';
 export const rtcSecret = 'rtc-secret-for-tests';
 
@@ -46,7 +46,7 @@ export function signIdToken(
     .sign(privateKey);
 }
 
-export interface PushRequest {
+interface PushRequest {
   authorization: string | undefined;
   body: unknown;
 }

@@ -88,6 +88,27 @@ describe('api/upload_photo', () => {
     expect(storedFiles()).toEqual([]);
   });
 
+  it('answers a form that is cut short or not a form at all without storing anything', async () => {
+    const auth = { authorization: `Bearer ${accessToken}` };
+    const head = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n';
+    const bodies: [label: string, contentType: string, payload: Buffer][] = [
+      ['cut short', 'multipart/form-data; boundary=b', Buffer.concat([Buffer.from(head), png])],
+      ['no boundary', 'multipart/form-data', png],
+      ['raw picture', 'image/png', png],
+    ];
+    for (const [label, contentType, payload] of bodies) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/upload_photo',
+        headers: { ...auth, 'content-type': contentType },
+        payload,
+      });
+      expect(response.statusCode, label).toBe(200);
+      expect(response.json(), label).toMatchObject({ code: 1 });
+    }
+    expect(storedFiles()).toEqual([]);
+  });
+
   it('stores a file named with "../" inside the uploads folder', async () => {
     const answer = await upload(png, '../../escape.png');
     expect(answer.code).toBe(0);
