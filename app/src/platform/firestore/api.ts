@@ -1,0 +1,382 @@
+import { FirestoreError } from './errors';
+import {
+  FieldValue,
+  type DocumentChangeType,
+  type DocumentData,
+  type Firestore,
+  type OrderByDirection,
+  type QuerySpec,
+  type StoredChange,
+  type StoredDocument,
+  type WhereFilterOp,
+} from './port';
+
+export interface SnapshotOptions {
+  readonly serverTimestamps?: 'estimate' | 'previous' | 'none';
+}
+
+/** Turns app records into stored fields and back, for a typed view of a collection. */
+export interface FirestoreDataConverter<
+  AppModelType,
+  DbModelType extends DocumentData = DocumentData,
+> {
+  toFirestore(modelObject: AppModelType): DbModelType;
+  fromFirestore(snapshot: QueryDocumentSnapshot, options?: SnapshotOptions): AppModelType;
+}
+
+type Converter<A, D extends DocumentData> = FirestoreDataConverter<A, D> | null;
+
+function splitPath(path: string, segments: string[]): string[] {
+  const parts = [path, ...segments].join('/').split('/');
+  if (parts.some((part) => part === '')) {
+    throw new FirestoreError('invalid-argument', `Invalid path "${[path, ...segments].join('/')}"`);
+  }
+  return parts;
+}
+
+export class Query<AppModelType = DocumentData, DbModelType extends DocumentData = DocumentData> {
+  readonly type: 'query' | 'collection' = 'query';
+
+  constructor(
+    readonly firestore: Firestore,
+    readonly converter: Converter<AppModelType, DbModelType>,
+    readonly spec: QuerySpec,
+  ) {}
+
+  withConverter<A, D extends DocumentData>(converter: FirestoreDataConverter<A, D>): Query<A, D>;
+  withConverter(converter: null): Query;
+  withConverter<A, D extends DocumentData>(converter: Converter<A, D>): Query<A, D> {
+    return new Query<A, D>(this.firestore, converter, this.spec);
+  }
+}
+
+export class CollectionReference<
+  AppModelType = DocumentData,
+  DbModelType extends DocumentData = DocumentData,
+> extends Query<AppModelType, DbModelType> {
+  override readonly type = 'collection';
+
+  constructor(firestore: Firestore, converter: Converter<AppModelType, DbModelType>, path: string) {
+    super(firestore, converter, { collectionPath: path, filters: [] });
+  }
+
+  get path(): string {
+    return this.spec.collectionPath;
+  }
+
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+
+  override withConverter<A, D extends DocumentData>(
+    converter: FirestoreDataConverter<A, D>,
+  ): CollectionReference<A, D>;
+  override withConverter(converter: null): CollectionReference;
+  override withConverter<A, D extends DocumentData>(
+    converter: Converter<A, D>,
+  ): CollectionReference<A, D> {
+    return new CollectionReference<A, D>(this.firestore, converter, this.path);
+  }
+}
+
+export class DocumentReference<
+  AppModelType = DocumentData,
+  DbModelType extends DocumentData = DocumentData,
+> {
+  readonly type = 'document';
+
+  constructor(
+    readonly firestore: Firestore,
+    readonly converter: Converter<AppModelType, DbModelType>,
+    readonly path: string,
+  ) {}
+
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+
+  get parent(): CollectionReference<AppModelType, DbModelType> {
+    return new CollectionReference(
+      this.firestore,
+      this.converter,
+      this.path.slice(0, this.path.lastIndexOf('/')),
+    );
+  }
+
+  withConverter<A, D extends DocumentData>(
+    converter: FirestoreDataConverter<A, D>,
+  ): DocumentReference<A, D>;
+  withConverter(converter: null): DocumentReference;
+  withConverter<A, D extends DocumentData>(converter: Converter<A, D>): DocumentReference<A, D> {
+    return new DocumentReference<A, D>(this.firestore, converter, this.path);
+  }
+}
+
+type Parent =
+  Firestore | DocumentReference<unknown, DocumentData> | CollectionReference<unknown, DocumentData>;
+
+function resolvePath(parent: Parent, path: string, segments: string[], even: boolean) {
+  const base = parent.type === 'firestore' ? [] : parent.path.split('/');
+  const parts = [...base, ...splitPath(path, segments)];
+  if ((parts.length % 2 === 0) !== even) {
+    const kind = even ? 'document' : 'collection';
+    throw new FirestoreError('invalid-argument', `"${parts.join('/')}" is not a ${kind} path`);
+  }
+  const firestore = parent.type === 'firestore' ? parent : parent.firestore;
+  return { firestore, path: parts.join('/') };
+}
+
+export function collection(
+  parent: Parent,
+  path: string,
+  ...pathSegments: string[]
+): CollectionReference {
+  const { firestore, path: full } = resolvePath(parent, path, pathSegments, false);
+  return new CollectionReference(firestore, null, full);
+}
+
+export function doc<A, D extends DocumentData>(
+  parent: CollectionReference<A, D>,
+  path: string,
+  ...pathSegments: string[]
+): DocumentReference<A, D>;
+export function doc(parent: Parent, path: string, ...pathSegments: string[]): DocumentReference;
+export function doc(parent: Parent, path: string, ...pathSegments: string[]): DocumentReference {
+  const { firestore, path: full } = resolvePath(parent, path, pathSegments, true);
+  const converter =
+    parent.type === 'collection' && pathSegments.length === 0 && !path.includes('/')
+      ? (parent.converter as Converter<DocumentData, DocumentData>)
+      : null;
+  return new DocumentReference(firestore, converter, full);
+}
+
+export class DocumentSnapshot<
+  AppModelType = DocumentData,
+  DbModelType extends DocumentData = DocumentData,
+> {
+  constructor(
+    readonly ref: DocumentReference<AppModelType, DbModelType>,
+    protected readonly fields: DocumentData | null,
+  ) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  exists(): this is QueryDocumentSnapshot<AppModelType, DbModelType> {
+    return this.fields !== null;
+  }
+
+  data(options?: SnapshotOptions): AppModelType | undefined {
+    if (this.fields === null) return undefined;
+    const { converter } = this.ref;
+    if (!converter) return this.fields as AppModelType;
+    return converter.fromFirestore(
+      new QueryDocumentSnapshot(this.ref.withConverter(null), this.fields),
+      options,
+    );
+  }
+
+  /** The value at a field path (dots reach into maps), or undefined. */
+  get(fieldPath: string): unknown {
+    let value: unknown = this.fields ?? undefined;
+    for (const name of fieldPath.split('.')) {
+      if (typeof value !== 'object' || value === null || !Object.hasOwn(value, name)) {
+        return undefined;
+      }
+      value = (value as DocumentData)[name];
+    }
+    return value;
+  }
+}
+
+export class QueryDocumentSnapshot<
+  AppModelType = DocumentData,
+  DbModelType extends DocumentData = DocumentData,
+> extends DocumentSnapshot<AppModelType, DbModelType> {
+  constructor(ref: DocumentReference<AppModelType, DbModelType>, fields: DocumentData) {
+    super(ref, fields);
+  }
+
+  override data(options?: SnapshotOptions): AppModelType {
+    return super.data(options) as AppModelType;
+  }
+}
+
+export interface DocumentChange<
+  AppModelType = DocumentData,
+  DbModelType extends DocumentData = DocumentData,
+> {
+  readonly type: DocumentChangeType;
+  readonly doc: QueryDocumentSnapshot<AppModelType, DbModelType>;
+  /** -1 for an added document. */
+  readonly oldIndex: number;
+  /** -1 for a removed document. */
+  readonly newIndex: number;
+}
+
+export class QuerySnapshot<
+  AppModelType = DocumentData,
+  DbModelType extends DocumentData = DocumentData,
+> {
+  constructor(
+    readonly query: Query<AppModelType, DbModelType>,
+    readonly docs: QueryDocumentSnapshot<AppModelType, DbModelType>[],
+    private readonly changes: DocumentChange<AppModelType, DbModelType>[],
+  ) {}
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  forEach(callback: (result: QueryDocumentSnapshot<AppModelType, DbModelType>) => void): void {
+    this.docs.forEach((result) => callback(result));
+  }
+
+  docChanges(): DocumentChange<AppModelType, DbModelType>[] {
+    return this.changes;
+  }
+}
+
+export class QueryConstraint {
+  constructor(readonly apply: (spec: QuerySpec) => QuerySpec) {}
+}
+
+export function where(fieldPath: string, opStr: WhereFilterOp, value: unknown): QueryConstraint {
+  return new QueryConstraint((spec) => ({
+    ...spec,
+    filters: [...spec.filters, { fieldPath, op: opStr, value }],
+  }));
+}
+
+export function orderBy(
+  fieldPath: string,
+  directionStr: OrderByDirection = 'asc',
+): QueryConstraint {
+  return new QueryConstraint((spec) => {
+    if (spec.orderBy) {
+      throw new FirestoreError('invalid-argument', 'Only one orderBy() is supported');
+    }
+    return { ...spec, orderBy: { fieldPath, direction: directionStr } };
+  });
+}
+
+export function limit(count: number): QueryConstraint {
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new FirestoreError('invalid-argument', `limit() needs a positive integer, got ${count}`);
+  }
+  return new QueryConstraint((spec) => ({ ...spec, limit: count }));
+}
+
+export function query<A, D extends DocumentData>(
+  base: Query<A, D>,
+  ...constraints: QueryConstraint[]
+): Query<A, D> {
+  const spec = constraints.reduce((current, constraint) => constraint.apply(current), base.spec);
+  return new Query(base.firestore, base.converter, spec);
+}
+
+export function increment(n: number): FieldValue {
+  return FieldValue.increment(n);
+}
+
+function snapshotOf<A, D extends DocumentData>(
+  base: Query<A, D>,
+  stored: StoredDocument,
+): QueryDocumentSnapshot<A, D> {
+  const ref = new DocumentReference(
+    base.firestore,
+    base.converter,
+    `${base.spec.collectionPath}/${stored.id}`,
+  );
+  return new QueryDocumentSnapshot(ref, stored.data);
+}
+
+export async function addDoc<A, D extends DocumentData>(
+  reference: CollectionReference<A, D>,
+  data: A,
+): Promise<DocumentReference<A, D>> {
+  const fields = reference.converter
+    ? reference.converter.toFirestore(data)
+    : (data as DocumentData);
+  const id = await reference.firestore.addDocument(reference.path, fields);
+  return new DocumentReference(reference.firestore, reference.converter, `${reference.path}/${id}`);
+}
+
+export async function getDoc<A, D extends DocumentData>(
+  reference: DocumentReference<A, D>,
+): Promise<DocumentSnapshot<A, D>> {
+  return new DocumentSnapshot(reference, await reference.firestore.getDocument(reference.path));
+}
+
+/** Changes only the named field paths; converters do not apply to partial updates. */
+export function updateDoc<A, D extends DocumentData>(
+  reference: DocumentReference<A, D>,
+  data: DocumentData,
+): Promise<void> {
+  return reference.firestore.updateDocument(reference.path, data);
+}
+
+export async function getDocs<A, D extends DocumentData>(
+  base: Query<A, D>,
+): Promise<QuerySnapshot<A, D>> {
+  const docs = (await base.firestore.runQuery(base.spec)).map((stored) => snapshotOf(base, stored));
+  const changes = docs.map((result, index) => ({
+    type: 'added' as const,
+    doc: result,
+    oldIndex: -1,
+    newIndex: index,
+  }));
+  return new QuerySnapshot(base, docs, changes);
+}
+
+export type Unsubscribe = () => void;
+
+export interface SnapshotObserver<T> {
+  next?: (snapshot: T) => void;
+  error?: (error: FirestoreError) => void;
+}
+
+export function onSnapshot<A, D extends DocumentData>(
+  base: Query<A, D>,
+  onNext: (snapshot: QuerySnapshot<A, D>) => void,
+  onError?: (error: FirestoreError) => void,
+): Unsubscribe;
+export function onSnapshot<A, D extends DocumentData>(
+  base: Query<A, D>,
+  observer: SnapshotObserver<QuerySnapshot<A, D>>,
+): Unsubscribe;
+export function onSnapshot<A, D extends DocumentData>(
+  base: Query<A, D>,
+  next: ((snapshot: QuerySnapshot<A, D>) => void) | SnapshotObserver<QuerySnapshot<A, D>>,
+  onError?: (error: FirestoreError) => void,
+): Unsubscribe {
+  const observer = typeof next === 'function' ? { next, error: onError } : next;
+  let docs: QueryDocumentSnapshot<A, D>[] = [];
+  return base.firestore.listen(
+    base.spec,
+    (stored: StoredChange[]) => {
+      docs = docs.slice();
+      const changes = stored.map((change) => {
+        const result = snapshotOf(base, change.doc);
+        if (change.oldIndex >= 0) docs.splice(change.oldIndex, 1);
+        if (change.newIndex >= 0) docs.splice(change.newIndex, 0, result);
+        return {
+          type: change.type,
+          doc: result,
+          oldIndex: change.oldIndex,
+          newIndex: change.newIndex,
+        };
+      });
+      observer.next?.(new QuerySnapshot(base, docs, changes));
+    },
+    (error) => {
+      if (observer.error) observer.error(error);
+      else console.error('Uncaught error in snapshot listener:', error);
+    },
+  );
+}

@@ -1,0 +1,45 @@
+export {
+  addDoc,
+  collection,
+  CollectionReference,
+  doc,
+  DocumentReference,
+  DocumentSnapshot,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  Query,
+  QueryConstraint,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  updateDoc,
+  where,
+  type DocumentChange,
+  type FirestoreDataConverter,
+  type SnapshotObserver,
+  type SnapshotOptions,
+  type Unsubscribe,
+} from './api';
+export { FirestoreError, type FirestoreErrorCode } from './errors';
+export {
+  createLocalFirestore,
+  type LocalFirestore,
+  type LocalFirestoreOptions,
+} from './local/local_firestore';
+export type { SocketConstructor, SocketLike } from './local/connection';
+export {
+  FieldValue,
+  type DocumentChangeType,
+  type DocumentData,
+  type Firestore,
+  type OrderByDirection,
+  type QuerySpec,
+  type StoredChange,
+  type StoredDocument,
+  type WhereFilterOp,
+} from './port';
+export { Timestamp } from './timestamp';

@@ -1,0 +1,95 @@
+import type { DocumentData, Firestore, QuerySpec, StoredChange, StoredDocument } from '../port';
+import { decodeFields, encodeChanges, encodeFields, encodeValue } from './codec';
+import { StoreConnection, type SocketConstructor } from './connection';
+import { readAnswer, type WireDoc, type WireQuery } from './protocol';
+
+export interface LocalFirestoreOptions {
+  /** Where the emulators are served, e.g. "http://localhost:8080". */
+  origin: string;
+  /** The backend access token of the signed-in user, or null. */
+  getAccessToken: () => string | null;
+  /** Defaults to the global WebSocket (browsers; Node has none before 22). */
+  WebSocket?: SocketConstructor;
+}
+
+export interface LocalFirestore extends Firestore {
+  /** Closes the socket; pending operations and listeners end with "cancelled". */
+  terminate(): void;
+}
+
+function randomWriteId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function encodeQuery(spec: QuerySpec): WireQuery {
+  const query: WireQuery = {
+    path: spec.collectionPath,
+    where: spec.filters.map((filter) => ({
+      field: filter.fieldPath,
+      op: filter.op,
+      value: encodeValue(filter.value, `where("${filter.fieldPath}")`),
+    })),
+  };
+  if (spec.orderBy) query.order = { field: spec.orderBy.fieldPath, dir: spec.orderBy.direction };
+  if (spec.limit !== undefined) query.limit = spec.limit;
+  return query;
+}
+
+function toStored(doc: WireDoc): StoredDocument {
+  return { id: doc.id, data: decodeFields(doc.f) };
+}
+
+/** The document store of the local emulators, over one WebSocket. */
+export function createLocalFirestore(options: LocalFirestoreOptions): LocalFirestore {
+  const WebSocketClass =
+    options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+  if (!WebSocketClass) throw new Error('No WebSocket implementation: pass one in the options');
+  const connection = new StoreConnection({
+    origin: options.origin,
+    getAccessToken: options.getAccessToken,
+    WebSocket: WebSocketClass,
+  });
+  return {
+    type: 'firestore',
+    async addDocument(collectionPath: string, data: DocumentData) {
+      const req = {
+        op: 'add',
+        path: collectionPath,
+        data: encodeFields(data),
+        wid: randomWriteId(),
+      } as const;
+      return readAnswer.add(await connection.request(req));
+    },
+    async getDocument(documentPath: string) {
+      const doc = readAnswer.get(await connection.request({ op: 'get', path: documentPath }));
+      return doc ? decodeFields(doc.f) : null;
+    },
+    async updateDocument(documentPath: string, data: DocumentData) {
+      const changes = encodeChanges(data);
+      await connection.request({ op: 'update', path: documentPath, changes, wid: randomWriteId() });
+    },
+    async runQuery(spec: QuerySpec) {
+      const docs = readAnswer.query(
+        await connection.request({ op: 'query', query: encodeQuery(spec) }),
+      );
+      return docs.map(toStored);
+    },
+    listen(spec, onChanges, onError) {
+      return connection.listen(
+        encodeQuery(spec),
+        (changes) =>
+          onChanges(
+            changes.map((change): StoredChange => ({
+              type: change.type,
+              doc: toStored(change.doc),
+              oldIndex: change.oldIndex,
+              newIndex: change.newIndex,
+            })),
+          ),
+        onError,
+      );
+    },
+    terminate: () => connection.terminate(),
+  };
+}

@@ -1,0 +1,440 @@
+/**
+ * The wire protocol between the local document store adapter and the store emulator: JSON text
+ * frames over one WebSocket. Both ends read every frame with the strict readers below, so a wrong
+ * JSON type is refused at the edge instead of travelling inward.
+ */
+
+/** A typed document value: text, integer (decimal, 64-bit), double, boolean, null, timestamp, map, array. */
+export type WireValue =
+  | { s: string }
+  | { i: string }
+  | { d: number }
+  | { b: boolean }
+  | { n: null }
+  | { t: [seconds: number, nanoseconds: number] }
+  | { m: WireFields }
+  | { a: WireValue[] };
+
+export type WireFields = Record<string, WireValue>;
+
+/** A stored document as it travels: id, commit version (changes on every write) and fields. */
+export interface WireDoc {
+  id: string;
+  v: number;
+  f: WireFields;
+}
+
+export type FilterOp = '==' | '<' | '<=' | '>' | '>=';
+
+export interface WireQuery {
+  /** Collection path, e.g. "message" or "message/<id>/msglist". */
+  path: string;
+  where: { field: string; op: FilterOp; value: WireValue }[];
+  order?: { field: string; dir: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface WireFieldChange {
+  /** Dotted field path into nested maps. */
+  field: string;
+  set?: WireValue;
+  inc?: WireValue;
+}
+
+export type WireRequest =
+  | { op: 'add'; path: string; data: WireFields; wid: string }
+  | { op: 'update'; path: string; changes: WireFieldChange[]; wid: string }
+  | { op: 'get'; path: string }
+  | { op: 'query'; query: WireQuery };
+
+export type ErrorCode =
+  | 'cancelled'
+  | 'unknown'
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'failed-precondition'
+  | 'unavailable'
+  | 'unauthenticated';
+
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
+
+export type ChangeType = 'added' | 'modified' | 'removed';
+
+export interface WireChange {
+  type: ChangeType;
+  oldIndex: number;
+  newIndex: number;
+  doc: WireDoc;
+}
+
+/** Client → server frames. The first frame of a connection must be `auth`. */
+export type ClientFrame =
+  | { t: 'auth'; token: string }
+  | { t: 'req'; id: number; req: WireRequest }
+  | { t: 'listen'; lid: number; query: WireQuery }
+  | { t: 'unlisten'; lid: number };
+
+/** Server → client frames. */
+export type ServerFrame =
+  | { t: 'ready' }
+  | { t: 'refused'; error: WireError }
+  | { t: 'res'; id: number; data: unknown }
+  | { t: 'fail'; id: number; error: WireError }
+  | { t: 'snapshot'; lid: number; docs: WireDoc[] }
+  | { t: 'changes'; lid: number; changes: WireChange[] }
+  | { t: 'listen-error'; lid: number; error: WireError };
+
+export const FIRESTORE_SOCKET_PATH = '/emulators/firestore/ws';
+
+/** Thrown by the readers; the server answers it as "invalid-argument". */
+export class ProtocolError extends Error {}
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fail(what: string): never {
+  throw new ProtocolError(what);
+}
+
+function readRecord(value: unknown, what: string): Json {
+  return isRecord(value) ? value : fail(`${what} must be an object`);
+}
+
+function readString(value: unknown, what: string): string {
+  return typeof value === 'string' ? value : fail(`${what} must be a string`);
+}
+
+function readIndex(value: unknown, what: string): number {
+  return Number.isSafeInteger(value) && (value as number) >= -1 ? (value as number) : fail(what);
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
+
+export function isInt64Text(text: string): boolean {
+  if (!INTEGER_TEXT.test(text)) return false;
+  const value = BigInt(text);
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
+export { INT64_MAX, INT64_MIN };
+
+// 0001-01-01T00:00:00Z up to 9999-12-31T23:59:59Z, the range the real service accepts.
+export const MIN_SECONDS = -62135596800;
+export const MAX_SECONDS = 253402300799;
+
+export function isValidTimestamp(seconds: number, nanoseconds: number): boolean {
+  return (
+    Number.isSafeInteger(seconds) &&
+    Number.isSafeInteger(nanoseconds) &&
+    seconds >= MIN_SECONDS &&
+    seconds <= MAX_SECONDS &&
+    nanoseconds >= 0 &&
+    nanoseconds < 1e9
+  );
+}
+
+/** Field names that the service reserves for itself ("__name__" and the like). */
+export function isValidFieldName(name: string): boolean {
+  return name.length > 0 && !(name.startsWith('__') && name.endsWith('__'));
+}
+
+const MAX_DEPTH = 20;
+
+export function readValue(json: unknown, depth = 0): WireValue {
+  if (depth > MAX_DEPTH) fail('value nests too deep');
+  const record = readRecord(json, 'value');
+  const keys = Object.keys(record);
+  if (keys.length !== 1) fail('value must have exactly one type tag');
+  const tag = keys[0];
+  const inner = record[tag as string];
+  switch (tag) {
+    case 's':
+      return { s: readString(inner, 'text value') };
+    case 'i': {
+      const text = readString(inner, 'integer value');
+      return isInt64Text(text) ? { i: text } : fail('integer value out of the 64-bit range');
+    }
+    case 'd':
+      return typeof inner === 'number' && Number.isFinite(inner)
+        ? { d: inner }
+        : fail('double value must be a finite number');
+    case 'b':
+      return typeof inner === 'boolean' ? { b: inner } : fail('boolean value must be a boolean');
+    case 'n':
+      return inner === null ? { n: null } : fail('null value must be null');
+    case 't': {
+      if (!Array.isArray(inner) || inner.length !== 2) fail('timestamp must be [seconds, nanos]');
+      const [seconds, nanos] = inner as unknown[];
+      if (typeof seconds !== 'number' || typeof nanos !== 'number') fail('timestamp parts');
+      return isValidTimestamp(seconds, nanos)
+        ? { t: [seconds, nanos] }
+        : fail('timestamp out of range');
+    }
+    case 'm':
+      return { m: readFields(inner, depth + 1) };
+    case 'a': {
+      if (!Array.isArray(inner)) fail('array value must be an array');
+      const items = inner.map((item: unknown) => readValue(item, depth + 1));
+      if (items.some((item) => 'a' in item)) fail('an array cannot directly hold an array');
+      return { a: items };
+    }
+    default:
+      return fail(`unknown value type "${tag}"`);
+  }
+}
+
+export function readFields(json: unknown, depth = 0): WireFields {
+  const record = readRecord(json, 'fields');
+  return Object.fromEntries(
+    Object.entries(record).map(([name, value]) => {
+      if (!isValidFieldName(name)) fail(`invalid field name "${name}"`);
+      return [name, readValue(value, depth)];
+    }),
+  );
+}
+
+export function readFieldPath(json: unknown): string {
+  const path = readString(json, 'field path');
+  if (!path.split('.').every(isValidFieldName)) fail(`invalid field path "${path}"`);
+  return path;
+}
+
+const FILTER_OPS: readonly string[] = ['==', '<', '<=', '>', '>='];
+
+export function readQuery(json: unknown): WireQuery {
+  const record = readRecord(json, 'query');
+  if (!Array.isArray(record.where)) fail('query.where must be an array');
+  const query: WireQuery = {
+    path: readString(record.path, 'query.path'),
+    where: record.where.map((item: unknown) => {
+      const filter = readRecord(item, 'filter');
+      const op = readString(filter.op, 'filter.op');
+      if (!FILTER_OPS.includes(op)) fail(`unsupported filter "${op}"`);
+      return {
+        field: readFieldPath(filter.field),
+        op: op as FilterOp,
+        value: readValue(filter.value),
+      };
+    }),
+  };
+  if (record.order !== undefined) {
+    const order = readRecord(record.order, 'query.order');
+    const dir = order.dir;
+    if (dir !== 'asc' && dir !== 'desc') fail('query.order.dir must be "asc" or "desc"');
+    query.order = { field: readFieldPath(order.field), dir };
+  }
+  if (record.limit !== undefined) {
+    const limit = record.limit;
+    if (!Number.isSafeInteger(limit) || (limit as number) < 1)
+      fail('limit must be a positive integer');
+    query.limit = limit as number;
+  }
+  return query;
+}
+
+function readChange(json: unknown): WireFieldChange {
+  const record = readRecord(json, 'change');
+  const change: WireFieldChange = { field: readFieldPath(record.field) };
+  if (record.set !== undefined) change.set = readValue(record.set);
+  if (record.inc !== undefined) {
+    const operand = readValue(record.inc);
+    if (!('i' in operand) && !('d' in operand)) fail('increment needs a number');
+    change.inc = operand;
+  }
+  if ((change.set === undefined) === (change.inc === undefined)) fail('change needs set or inc');
+  return change;
+}
+
+function readWriteId(json: unknown): string {
+  const wid = readString(json, 'write id');
+  return wid.length >= 16 && wid.length <= 64
+    ? wid
+    : fail('write id must have 16 to 64 characters');
+}
+
+export function readRequest(json: unknown): WireRequest {
+  const record = readRecord(json, 'request');
+  switch (record.op) {
+    case 'add':
+      return {
+        op: 'add',
+        path: readString(record.path, 'path'),
+        data: readFields(record.data),
+        wid: readWriteId(record.wid),
+      };
+    case 'update': {
+      if (!Array.isArray(record.changes) || record.changes.length === 0)
+        fail('update needs changes');
+      return {
+        op: 'update',
+        path: readString(record.path, 'path'),
+        changes: record.changes.map(readChange),
+        wid: readWriteId(record.wid),
+      };
+    }
+    case 'get':
+      return { op: 'get', path: readString(record.path, 'path') };
+    case 'query':
+      return { op: 'query', query: readQuery(record.query) };
+    default:
+      return fail('unknown operation');
+  }
+}
+
+function readId(json: unknown, what: string): number {
+  return Number.isSafeInteger(json) && (json as number) >= 0 ? (json as number) : fail(what);
+}
+
+export function readClientFrame(json: unknown): ClientFrame {
+  const record = readRecord(json, 'frame');
+  switch (record.t) {
+    case 'auth':
+      return { t: 'auth', token: readString(record.token, 'token') };
+    case 'req':
+      return { t: 'req', id: readId(record.id, 'request id'), req: readRequest(record.req) };
+    case 'listen':
+      return {
+        t: 'listen',
+        lid: readId(record.lid, 'listener id'),
+        query: readQuery(record.query),
+      };
+    case 'unlisten':
+      return { t: 'unlisten', lid: readId(record.lid, 'listener id') };
+    default:
+      return fail('unknown frame');
+  }
+}
+
+const ERROR_CODES: readonly string[] = [
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'failed-precondition',
+  'unavailable',
+  'unauthenticated',
+];
+
+function readError(json: unknown): WireError {
+  const record = readRecord(json, 'error');
+  const code = readString(record.code, 'error.code');
+  return {
+    code: ERROR_CODES.includes(code) ? (code as ErrorCode) : 'unknown',
+    message: readString(record.message, 'error.message'),
+  };
+}
+
+export function readDoc(json: unknown): WireDoc {
+  const record = readRecord(json, 'document');
+  const v = record.v;
+  if (!Number.isSafeInteger(v)) fail('document version');
+  return { id: readString(record.id, 'document id'), v: v as number, f: readFields(record.f) };
+}
+
+const CHANGE_TYPES: readonly string[] = ['added', 'modified', 'removed'];
+
+function readWireChange(json: unknown): WireChange {
+  const record = readRecord(json, 'change');
+  const type = readString(record.type, 'change.type');
+  if (!CHANGE_TYPES.includes(type)) fail('change.type');
+  return {
+    type: type as ChangeType,
+    oldIndex: readIndex(record.oldIndex, 'change.oldIndex'),
+    newIndex: readIndex(record.newIndex, 'change.newIndex'),
+    doc: readDoc(record.doc),
+  };
+}
+
+function readArray<T>(json: unknown, what: string, read: (item: unknown) => T): T[] {
+  return Array.isArray(json) ? json.map(read) : fail(`${what} must be an array`);
+}
+
+export function readServerFrame(json: unknown): ServerFrame {
+  const record = readRecord(json, 'frame');
+  switch (record.t) {
+    case 'ready':
+      return { t: 'ready' };
+    case 'refused':
+      return { t: 'refused', error: readError(record.error) };
+    case 'res':
+      return { t: 'res', id: readId(record.id, 'id'), data: record.data };
+    case 'fail':
+      return { t: 'fail', id: readId(record.id, 'id'), error: readError(record.error) };
+    case 'snapshot':
+      return {
+        t: 'snapshot',
+        lid: readId(record.lid, 'lid'),
+        docs: readArray(record.docs, 'docs', readDoc),
+      };
+    case 'changes':
+      return {
+        t: 'changes',
+        lid: readId(record.lid, 'lid'),
+        changes: readArray(record.changes, 'changes', readWireChange),
+      };
+    case 'listen-error':
+      return { t: 'listen-error', lid: readId(record.lid, 'lid'), error: readError(record.error) };
+    default:
+      return fail('unknown frame');
+  }
+}
+
+/** Reads the data of a `res` frame for the operations that answer documents. */
+export const readAnswer = {
+  add(data: unknown): string {
+    return readString(readRecord(data, 'answer').id, 'answer.id');
+  },
+  get(data: unknown): WireDoc | null {
+    const doc = readRecord(data, 'answer').doc;
+    return doc === null ? null : readDoc(doc);
+  },
+  query(data: unknown): WireDoc[] {
+    return readArray(readRecord(data, 'answer').docs, 'answer.docs', readDoc);
+  },
+};
+
+/**
+ * The changes that turn the ordered result `before` into `after`, with indexes that apply one
+ * after the other: removals first (each index counted after the earlier ones), then additions
+ * and modifications in the new order, each placed right behind its predecessor in `after`.
+ */
+export function diffResults(before: readonly WireDoc[], after: readonly WireDoc[]): WireChange[] {
+  const afterIds = new Set(after.map((doc) => doc.id));
+  const changes: WireChange[] = [];
+  const current: WireDoc[] = [];
+  for (let index = 0, removed = 0; index < before.length; index++) {
+    const doc = before[index] as WireDoc;
+    if (afterIds.has(doc.id)) current.push(doc);
+    else changes.push({ type: 'removed', oldIndex: index - removed++, newIndex: -1, doc });
+  }
+  const beforeById = new Map(current.map((doc) => [doc.id, doc]));
+  for (let index = 0; index < after.length; index++) {
+    const doc = after[index] as WireDoc;
+    const old = beforeById.get(doc.id);
+    // Everything handled so far forms the front of `current` in the order of `after`, so the
+    // predecessor marks where this document belongs.
+    const predecessor = index === 0 ? -1 : current.findIndex((d) => d.id === after[index - 1]?.id);
+    if (old && old.v === doc.v && current.indexOf(old) > predecessor) continue;
+    let oldIndex = -1;
+    if (old) {
+      oldIndex = current.indexOf(old);
+      current.splice(oldIndex, 1);
+    }
+    const newIndex = oldIndex >= 0 && oldIndex <= predecessor ? predecessor : predecessor + 1;
+    current.splice(newIndex, 0, doc);
+    changes.push({ type: old ? 'modified' : 'added', oldIndex, newIndex, doc });
+  }
+  return changes;
+}

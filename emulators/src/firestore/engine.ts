@@ -1,0 +1,324 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import {
+  diffResults,
+  ProtocolError,
+  readClientFrame,
+  type ClientFrame,
+  type ServerFrame,
+  type WireDoc,
+  type WireFields,
+  type WireRequest,
+} from '../../../app/src/platform/firestore/local/protocol.ts';
+import { StoreError } from './errors.ts';
+import { ListenerIndex, nextResult, type Listener } from './listeners.ts';
+import { compileQuery, runQuery } from './query.ts';
+import { AccessRules, parseCollectionPath, parseDocumentPath } from './rules.ts';
+import type { DocumentStore } from './store.ts';
+import { addNumbers, readPath, writePath } from './values.ts';
+
+/** Resolves a backend access token to the user's public token, or null. */
+export type Authenticate = (accessToken: string) => string | null;
+
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newDocumentId(): string {
+  let id = '';
+  while (id.length < 20) {
+    for (const byte of randomBytes(24)) {
+      // 248 = 4 × 62: bytes above it would favour the first letters.
+      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}
+
+interface Session {
+  readonly socket: WebSocket;
+  /** Set once the first frame authenticated the connection. */
+  accessToken: string | null;
+  user: string | null;
+  readonly listeners: Map<number, SessionListener>;
+}
+
+interface SessionListener extends Listener {
+  readonly session: Session;
+}
+
+type Outgoing = [Session, ServerFrame];
+
+function serializeDocument(fields: WireFields): string {
+  const serialized = JSON.stringify(fields);
+  if (Buffer.byteLength(serialized) > MAX_DOCUMENT_BYTES) {
+    throw new StoreError('invalid-argument', 'The document is larger than 1 MiB');
+  }
+  return serialized;
+}
+
+/**
+ * The store's request loop. Frames that arrive together are applied in one SQLite transaction;
+ * answers and listener changes go out only after it committed, in commit order.
+ */
+export class StoreEngine {
+  private readonly sessions = new Set<Session>();
+  private readonly listeners = new ListenerIndex<SessionListener>();
+  private readonly rules: AccessRules;
+  private queue: [Session, ClientFrame][] = [];
+  private flushScheduled = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly authenticate: Authenticate,
+  ) {
+    this.rules = new AccessRules(store);
+  }
+
+  accept(socket: WebSocket): void {
+    const session: Session = { socket, accessToken: null, user: null, listeners: new Map() };
+    this.sessions.add(session);
+    socket.on('message', (data, isBinary) => this.receive(session, data, isBinary));
+    socket.on('close', () => this.drop(session));
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** Ends every connection; clients reconnect and receive their listeners' results anew. */
+  disconnectAll(): void {
+    for (const session of this.sessions) session.socket.close(1012, 'store restarted');
+    for (const session of [...this.sessions]) this.drop(session);
+  }
+
+  private drop(session: Session): void {
+    if (!this.sessions.delete(session)) return;
+    for (const listener of session.listeners.values()) this.listeners.remove(listener);
+    session.listeners.clear();
+    this.queue = this.queue.filter(([queued]) => queued !== session);
+  }
+
+  private receive(session: Session, data: WebSocket.RawData, isBinary: boolean): void {
+    if (!this.sessions.has(session)) return;
+    const text = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    if (isBinary || text.length > MAX_FRAME_BYTES) {
+      session.socket.close(1009, 'frame refused');
+      return;
+    }
+    let frame: ClientFrame;
+    try {
+      frame = readClientFrame(JSON.parse(text.toString('utf8')));
+    } catch (error) {
+      this.refuseFrame(session, text.toString('utf8'), error);
+      return;
+    }
+    if (session.user === null) {
+      this.authenticateSession(session, frame);
+      return;
+    }
+    this.queue.push([session, frame]);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** An unreadable request still gets its answer when its id can be found. */
+  private refuseFrame(session: Session, text: string, error: unknown): void {
+    const message = error instanceof Error ? error.message : 'unreadable frame';
+    let id: unknown;
+    let lid: unknown;
+    try {
+      ({ id, lid } = JSON.parse(text) as { id?: unknown; lid?: unknown });
+    } catch {
+      // Not even JSON.
+    }
+    const failure = { code: 'invalid-argument' as const, message };
+    if (session.user !== null && Number.isSafeInteger(id)) {
+      this.send(session, { t: 'fail', id: id as number, error: failure });
+    } else if (session.user !== null && Number.isSafeInteger(lid)) {
+      this.send(session, { t: 'listen-error', lid: lid as number, error: failure });
+    } else {
+      this.send(session, { t: 'refused', error: failure });
+      session.socket.close(1008, 'unreadable frame');
+    }
+  }
+
+  private authenticateSession(session: Session, frame: ClientFrame): void {
+    const user = frame.t === 'auth' ? this.authenticate(frame.token) : null;
+    if (frame.t !== 'auth' || user === null) {
+      this.refuseSession(session);
+      return;
+    }
+    session.accessToken = frame.token;
+    session.user = user;
+    this.send(session, { t: 'ready' });
+  }
+
+  private refuseSession(session: Session): void {
+    const error = { code: 'unauthenticated' as const, message: 'The session is not valid' };
+    this.send(session, { t: 'refused', error });
+    session.socket.close(1008, 'unauthenticated');
+    this.drop(session);
+  }
+
+  private send(session: Session, frame: ServerFrame): void {
+    session.socket.send(JSON.stringify(frame));
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    const outgoing: Outgoing[] = [];
+    try {
+      this.store.transaction(() => {
+        for (const [session, frame] of batch) this.process(session, frame, outgoing);
+      });
+    } catch (error) {
+      // Nothing of the batch was kept; clients reconnect and send their requests again.
+      console.error('Document store could not commit:', error);
+      this.disconnectAll();
+      return;
+    }
+    for (const [session, frame] of outgoing) {
+      if (this.sessions.has(session)) this.send(session, frame);
+    }
+  }
+
+  private process(session: Session, frame: ClientFrame, outgoing: Outgoing[]): void {
+    if (!this.sessions.has(session)) return;
+    // A session that was ended at the backend (logout) loses its connection here.
+    const user = session.accessToken === null ? null : this.authenticate(session.accessToken);
+    if (user === null || user !== session.user) {
+      this.refuseSession(session);
+      return;
+    }
+    try {
+      switch (frame.t) {
+        case 'req':
+          outgoing.push([
+            session,
+            { t: 'res', id: frame.id, data: this.execute(user, frame.req, outgoing) },
+          ]);
+          return;
+        case 'listen':
+          this.listen(session, user, frame.lid, frame, outgoing);
+          return;
+        case 'unlisten':
+          this.unlisten(session, frame.lid);
+          return;
+        case 'auth':
+          return;
+      }
+    } catch (error) {
+      if (!(error instanceof StoreError || error instanceof ProtocolError)) throw error;
+      const failure = {
+        code: error instanceof StoreError ? error.code : ('invalid-argument' as const),
+        message: error.message,
+      };
+      if (frame.t === 'req') outgoing.push([session, { t: 'fail', id: frame.id, error: failure }]);
+      if (frame.t === 'listen')
+        outgoing.push([session, { t: 'listen-error', lid: frame.lid, error: failure }]);
+    }
+  }
+
+  private execute(user: string, req: WireRequest, outgoing: Outgoing[]): unknown {
+    switch (req.op) {
+      case 'get': {
+        const { collection, id, kind } = parseDocumentPath(req.path);
+        const doc = this.store.get(collection, id);
+        this.rules.read(kind, doc?.f, user);
+        return { doc: doc ?? null };
+      }
+      case 'query': {
+        const kind = parseCollectionPath(req.query.path);
+        const query = compileQuery(req.query);
+        this.rules.query(kind, req.query, user);
+        return { docs: runQuery(this.store.docs(req.query.path), query) };
+      }
+      case 'add':
+      case 'update': {
+        const earlier = this.store.findWrite(user, req.wid);
+        if (earlier !== undefined) return JSON.parse(earlier) as unknown;
+        const result =
+          req.op === 'add' ? this.add(user, req, outgoing) : this.update(user, req, outgoing);
+        this.store.recordWrite(user, req.wid, JSON.stringify(result));
+        return result;
+      }
+    }
+  }
+
+  private add(
+    user: string,
+    req: WireRequest & { op: 'add' },
+    outgoing: Outgoing[],
+  ): { id: string } {
+    const kind = parseCollectionPath(req.path);
+    this.rules.create(kind, req.data, user);
+    const serialized = serializeDocument(req.data);
+    const id = newDocumentId();
+    this.notify(req.path, undefined, this.store.put(req.path, id, req.data, serialized), outgoing);
+    return { id };
+  }
+
+  private update(user: string, req: WireRequest & { op: 'update' }, outgoing: Outgoing[]): object {
+    const { collection, id, kind } = parseDocumentPath(req.path);
+    const before = this.store.get(collection, id);
+    if (!before) throw new StoreError('not-found', `No document to update: ${req.path}`);
+    let fields = before.f;
+    for (const change of req.changes) {
+      const value = change.inc
+        ? addNumbers(readPath(fields, change.field), change.inc)
+        : change.set;
+      if (value) fields = writePath(fields, change.field, value);
+    }
+    this.rules.update(kind, before.f, fields, user);
+    const after = this.store.put(collection, id, fields, serializeDocument(fields));
+    this.notify(collection, before, after, outgoing);
+    return {};
+  }
+
+  private listen(
+    session: Session,
+    user: string,
+    lid: number,
+    frame: ClientFrame & { t: 'listen' },
+    outgoing: Outgoing[],
+  ): void {
+    this.unlisten(session, lid);
+    const kind = parseCollectionPath(frame.query.path);
+    const query = compileQuery(frame.query);
+    this.rules.query(kind, frame.query, user);
+    const docs = runQuery(this.store.docs(frame.query.path), query);
+    const listener: SessionListener = { lid, session, collection: frame.query.path, query, docs };
+    session.listeners.set(lid, listener);
+    this.listeners.add(listener);
+    outgoing.push([session, { t: 'snapshot', lid, docs }]);
+  }
+
+  private unlisten(session: Session, lid: number): void {
+    const listener = session.listeners.get(lid);
+    if (!listener) return;
+    session.listeners.delete(lid);
+    this.listeners.remove(listener);
+  }
+
+  private notify(
+    collection: string,
+    before: WireDoc | undefined,
+    after: WireDoc,
+    outgoing: Outgoing[],
+  ): void {
+    for (const listener of this.listeners.concerned(collection, before, after)) {
+      const next = nextResult(listener, after, () => this.store.docs(collection));
+      if (!next) continue;
+      const changes = diffResults(listener.docs, next);
+      listener.docs = next;
+      if (changes.length > 0)
+        outgoing.push([listener.session, { t: 'changes', lid: listener.lid, changes }]);
+    }
+  }
+}

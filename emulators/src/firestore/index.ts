@@ -1,0 +1,45 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { StoreEngine, type Authenticate } from './engine.ts';
+import { DocumentStore } from './store.ts';
+
+export type { Authenticate } from './engine.ts';
+
+export interface FirestoreEmulatorOptions {
+  /** The emulator keeps its SQLite file `firestore.sqlite` here. */
+  dataDir: string;
+  authenticate: Authenticate;
+}
+
+export interface FirestoreEmulator {
+  /** Serves the store's WebSocket at `/ws` below the prefix it is registered under. */
+  plugin: FastifyPluginAsync;
+  reset(): void;
+  close(): void;
+}
+
+const FORGET_WRITES_EVERY_MS = 60 * 60 * 1000;
+
+/** The cloud document store of the local setup. */
+export function createFirestoreEmulator(options: FirestoreEmulatorOptions): FirestoreEmulator {
+  mkdirSync(options.dataDir, { recursive: true });
+  const store = new DocumentStore(path.join(options.dataDir, 'firestore.sqlite'));
+  const engine = new StoreEngine(store, options.authenticate);
+  const forgetTimer = setInterval(() => store.forgetOldWrites(), FORGET_WRITES_EVERY_MS);
+  forgetTimer.unref();
+  return {
+    plugin: async (app) => {
+      app.get('/ws', { websocket: true }, (socket) => engine.accept(socket));
+    },
+    reset() {
+      store.reset();
+      engine.disconnectAll();
+    },
+    close() {
+      clearInterval(forgetTimer);
+      engine.disconnectAll();
+      store.close();
+    },
+  };
+}
