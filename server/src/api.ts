@@ -4,9 +4,8 @@ import { AnswerCode, Refusal, success, type Answer } from './answers.ts';
 import { isChannelOf } from './channels.ts';
 import type { DeviceBindings } from './devices.ts';
 import { verifyIdToken, type IdTokenOptions } from './id-token.ts';
-import { isCallType, noticeMessage } from './notices.ts';
+import { isCallType, type NoticeDelivery } from './notices.ts';
 import type { PictureStore } from './pictures.ts';
-import type { PushSender } from './push-sender.ts';
 import { QueryReader } from './query.ts';
 import { contactItem, userItem } from './records.ts';
 import { signRtcToken, type RtcOptions } from './rtc-token.ts';
@@ -18,7 +17,7 @@ interface ApiServices {
   sessions: SessionRegistry;
   devices: DeviceBindings;
   pictures: PictureStore;
-  push: PushSender;
+  notices: NoticeDelivery;
   idToken: IdTokenOptions;
   rtc: RtcOptions;
   uploadLimitBytes: number;
@@ -149,15 +148,7 @@ function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
       name: me.name ?? '',
       avatar: me.avatar ?? services.defaultAvatar,
     };
-    const devices = services.devices.tokensOf(receiver.id);
-    const outcomes = await Promise.all(
-      devices.map(async (device) => {
-        const outcome = await services.push.send(noticeMessage(device, callType, sender, docId));
-        if (outcome === 'unregistered') services.devices.unbind(device);
-        return outcome;
-      }),
-    );
-    if (!outcomes.includes('sent')) {
+    if (!(await services.notices.deliver(receiver.id, callType, sender, docId))) {
       throw new Refusal(AnswerCode.pushFailed, 'the notice reached no device of the receiver');
     }
     return success();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { apiPlugin } from './api.ts';
 import { clearDatabase, openDatabase } from './database.ts';
 import { DeviceBindings } from './devices.ts';
+import { NoticeDelivery } from './notices.ts';
 import { defaultPictureName, PictureStore } from './pictures.ts';
 import { PushSender } from './push-sender.ts';
 import { SessionRegistry } from './sessions.ts';
@@ -53,7 +54,7 @@ export function createBackend(options: BackendOptions): Backend {
         sessions,
         devices,
         pictures,
-        push: new PushSender(options.push),
+        notices: new NoticeDelivery(devices, new PushSender(options.push)),
         idToken: options.idToken,
         rtc: options.rtc,
         uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024,

@@ -1,4 +1,5 @@
-import type { PushMessage } from './push-sender.ts';
+import type { DeviceBindings } from './devices.ts';
+import type { PushMessage, PushSender } from './push-sender.ts';
 
 const callTypes = ['text', 'voice', 'video', 'cancel'] as const;
 type CallType = (typeof callTypes)[number];
@@ -25,7 +26,7 @@ const visible: Record<CallType, { body: string; channel: string } | null> = {
 };
 
 /** The push that tells one device of the receiver about a notice from the sender. */
-export function noticeMessage(
+function noticeMessage(
   deviceToken: string,
   callType: CallType,
   sender: Sender,
@@ -46,4 +47,29 @@ export function noticeMessage(
     notification: { title: sender.name, body: shown.body },
     android: { notification: { channel_id: shown.channel } },
   };
+}
+
+/** Pushes a notice to every device of the receiver, dropping devices the push service forgot. */
+export class NoticeDelivery {
+  constructor(
+    private readonly devices: DeviceBindings,
+    private readonly push: PushSender,
+  ) {}
+
+  /** Whether at least one device took the notice. */
+  async deliver(
+    receiverId: number,
+    callType: CallType,
+    sender: Sender,
+    docId: string | undefined,
+  ): Promise<boolean> {
+    const outcomes = await Promise.all(
+      this.devices.tokensOf(receiverId).map(async (device) => {
+        const outcome = await this.push.send(noticeMessage(device, callType, sender, docId));
+        if (outcome === 'unregistered') this.devices.unbind(device);
+        return outcome;
+      }),
+    );
+    return outcomes.includes('sent');
+  }
 }
