@@ -49,7 +49,10 @@ class Device {
   readonly received: Record<string, unknown>[] = [];
   private waiters: (() => void)[] = [];
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    acknowledges: boolean,
+  ) {
     socket.on('message', (raw) => {
       const frame = JSON.parse(raw.toString()) as {
         type: string;
@@ -57,7 +60,9 @@ class Device {
       };
       if (frame.type === 'message' && frame.message) {
         this.received.push(frame.message);
-        socket.send(JSON.stringify({ type: 'ack', messageId: frame.message.messageId }));
+        if (acknowledges) {
+          socket.send(JSON.stringify({ type: 'ack', messageId: frame.message.messageId }));
+        }
       }
       for (const wake of this.waiters.splice(0)) wake();
     });
@@ -66,6 +71,7 @@ class Device {
   static async connect(
     base: string,
     installation: string,
+    { visible = true, acknowledges = true } = {},
   ): Promise<{ device: Device; token: string }> {
     const socket = new WebSocket(`${base.replace('http', 'ws')}/ws`);
     const token = new Promise<string>((resolve, reject) => {
@@ -74,9 +80,9 @@ class Device {
       );
       socket.once('close', (code) => reject(new Error(`closed ${code}`)));
     });
-    const device = new Device(socket);
+    const device = new Device(socket, acknowledges);
     await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ type: 'hello', projectId, installation, visible: true }));
+    socket.send(JSON.stringify({ type: 'hello', projectId, installation, visible }));
     return { device, token: await token };
   }
 
@@ -204,6 +210,29 @@ describe('messaging emulator', () => {
     const [only] = await later.device.waitFor(1);
     expect(only?.data).toEqual({ n: '4' });
     await later.device.close();
+  });
+
+  it('hands a push that was not acknowledged over again on the next connection', async () => {
+    const { base } = await start();
+    const first = await Device.connect(base, installation, { acknowledges: false });
+    await send(base, { message: { token: first.token, data: { n: '1' } } });
+    await first.device.waitFor(1);
+    await first.device.close();
+
+    const back = await Device.connect(base, installation);
+    const [message] = await back.device.waitFor(1);
+    expect(message?.data).toEqual({ n: '1' });
+    await back.device.close();
+  });
+
+  it('prefers a visible page of the device over a hidden one', async () => {
+    const { base } = await start();
+    const visible = await Device.connect(base, installation, { visible: true });
+    const hidden = await Device.connect(base, installation, { visible: false });
+    await send(base, { message: { token: visible.token, data: { n: '1' } } });
+    await visible.device.waitFor(1);
+    expect(hidden.device.received).toEqual([]);
+    await Promise.all([visible.device.close(), hidden.device.close()]);
   });
 
   it('drops queued pushes once their time to live has passed', async () => {
