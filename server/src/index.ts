@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { apiPlugin } from './api.ts';
 import { clearDatabase, openDatabase } from './database.ts';
@@ -12,7 +13,7 @@ import { uploadsPlugin } from './uploads.ts';
 import { UserRepository } from './users.ts';
 
 export interface BackendOptions {
-  /** The backend's own folder: its SQLite file and the uploaded pictures. */
+  /** The data folder; the backend keeps "backend.sqlite" and "uploads/" in it. */
   dataDir: string;
   /** Where clients reach the backend, e.g. "http://localhost:8080/"; picture addresses start with it. */
   publicBaseUrl: string;
@@ -41,6 +42,7 @@ export function createBackend(options: BackendOptions): Backend {
   const pictureUrl = (name: string) => new URL(`uploads/${name}`, baseUrl).href;
   const defaultAvatar = pictureUrl(defaultPictureName);
 
+  mkdirSync(options.dataDir, { recursive: true });
   const db = openDatabase(path.join(options.dataDir, 'backend.sqlite'));
   const users = new UserRepository(db, defaultAvatar);
   const sessions = new SessionRegistry(db);
