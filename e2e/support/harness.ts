@@ -17,7 +17,7 @@ export interface Harness<Api extends HarnessApi> {
 const bundles = new Map<string, Promise<string>>();
 
 /** Bundles a browser module (and everything it imports, e.g. app code) into one ES module. */
-export function bundleHarness(entry: string): Promise<string> {
+function bundleHarness(entry: string): Promise<string> {
   const file = path.resolve(entry);
   let bundle = bundles.get(file);
   if (!bundle) {

@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { SerialQueue } from './serial_queue';
+import { orderedSecureStorage, type OpenedStore } from './ordered_storage';
 import type { SecureStoragePort } from './port';
 
 interface SealedEntry {
@@ -12,11 +12,6 @@ interface SecureStoreSchema extends DBSchema {
   entries: { key: string; value: SealedEntry };
 }
 
-interface OpenStore {
-  db: IDBPDatabase<SecureStoreSchema>;
-  key: CryptoKey;
-}
-
 const masterKeyId = 'master';
 const ivLength = 12;
 const encoder = new TextEncoder();
@@ -26,61 +21,34 @@ const decoder = new TextDecoder();
  * The browser's protected store: entries live in IndexedDB, each value sealed with AES-GCM under a
  * key that WebCrypto made non-extractable, so the page can use it but nobody can read it out.
  */
-class WebSecureStorage implements SecureStoragePort {
-  readonly #databaseName: string;
-  readonly #entries = new Map<string, string>();
-  readonly #queue = new SerialQueue();
-  #opening: Promise<OpenStore> | undefined;
-  #store: OpenStore | undefined;
+export function createWebSecureStorage(databaseName = 'tolvik-secure-storage'): SecureStoragePort {
+  return orderedSecureStorage(() => openSealedStore(databaseName));
+}
 
-  constructor(databaseName: string) {
-    this.#databaseName = databaseName;
+async function openSealedStore(databaseName: string): Promise<OpenedStore> {
+  const db = await openDB<SecureStoreSchema>(databaseName, 1, {
+    upgrade(database) {
+      database.createObjectStore('keys');
+      database.createObjectStore('entries');
+    },
+  });
+  const key = await masterKey(db);
+  const tx = db.transaction('entries');
+  const [names, sealed] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+  const entries = new Map<string, string>();
+  for (const [index, name] of names.entries()) {
+    const entry = sealed[index];
+    const value = entry && (await unseal(key, name, entry));
+    // An entry sealed under a lost key cannot be read any more; treat it as absent.
+    if (value !== undefined) entries.set(name, value);
   }
-
-  async open(): Promise<void> {
-    this.#opening ??= this.#load();
-    this.#store = await this.#opening;
-  }
-
-  readAll(): ReadonlyMap<string, string> {
-    return this.#entries;
-  }
-
-  write(key: string, value: string): Promise<boolean> {
-    const store = this.#store;
-    if (!store) return Promise.resolve(false);
-    this.#entries.set(key, value);
-    return this.#queue.run(async () => {
-      const sealed = await seal(store.key, key, value);
-      await store.db.put('entries', sealed, key);
-    });
-  }
-
-  delete(key: string): Promise<boolean> {
-    const store = this.#store;
-    if (!store) return Promise.resolve(false);
-    this.#entries.delete(key);
-    return this.#queue.run(() => store.db.delete('entries', key));
-  }
-
-  async #load(): Promise<OpenStore> {
-    const db = await openDB<SecureStoreSchema>(this.#databaseName, 1, {
-      upgrade(database) {
-        database.createObjectStore('keys');
-        database.createObjectStore('entries');
-      },
-    });
-    const key = await masterKey(db);
-    const tx = db.transaction('entries');
-    const [names, sealed] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-    for (const [index, name] of names.entries()) {
-      const entry = sealed[index];
-      const value = entry && (await unseal(key, name, entry));
-      // An entry sealed under a lost key cannot be read any more; treat it as absent.
-      if (value !== undefined) this.#entries.set(name, value);
-    }
-    return { db, key };
-  }
+  return {
+    entries,
+    put: async (name, value) => {
+      await db.put('entries', await seal(key, name, value), name);
+    },
+    remove: (name) => db.delete('entries', name),
+  };
 }
 
 /** Reads the store's key, or makes one; in one transaction so two tabs opening at once agree. */
@@ -123,8 +91,4 @@ async function unseal(
   } catch {
     return undefined;
   }
-}
-
-export function createWebSecureStorage(databaseName = 'tolvik-secure-storage'): SecureStoragePort {
-  return new WebSecureStorage(databaseName);
 }
