@@ -1,0 +1,176 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AuthAdaptersHarness } from '../harness/auth-adapters.ts';
+import { launchBrowser, newPhone } from '../support/browser.ts';
+import { openHarness, type Harness } from '../support/harness.ts';
+import { startSystem, type System } from '../support/system.ts';
+
+const entry = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../harness/auth-adapters.ts',
+);
+
+interface OutboxMessage {
+  kind: 'mail' | 'sms';
+  to: string;
+  code?: string;
+}
+
+describe('auth adapters in the browser', () => {
+  let system: System;
+  let browser: Browser;
+  let phone: BrowserContext;
+  let harness: Harness<AuthAdaptersHarness>;
+
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  });
+
+  beforeEach(async () => {
+    await phone?.close();
+    phone = await newPhone(browser);
+    harness = await openHarness<AuthAdaptersHarness>(phone, system.url, entry);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  async function outbox(to: string): Promise<OutboxMessage[]> {
+    const response = await fetch(
+      `${system.url}emulators/outbox/messages?to=${encodeURIComponent(to)}`,
+    );
+    return ((await response.json()) as { messages: OutboxMessage[] }).messages;
+  }
+
+  /** Runs a harness call that opens a consent window, and confirms the account there. */
+  async function throughConsent<T>(
+    signIn: () => Promise<T>,
+    account: { name?: string; email: string; picture?: string },
+  ): Promise<T> {
+    const popupOpened = harness.page.waitForEvent('popup');
+    const result = signIn();
+    const popup: Page = await popupOpened;
+    if (account.name) await popup.getByLabel('Name').fill(account.name);
+    await popup.getByLabel('Email').fill(account.email);
+    if (account.picture) await popup.getByLabel('Picture address').fill(account.picture);
+    const closed = popup.waitForEvent('close');
+    await popup.getByRole('button', { name: 'Confirm' }).click();
+    // The app closes the window once it has the credential.
+    await closed;
+    return result;
+  }
+
+  it('creates an e-mail account, verifies it through the outbox link and signs in', async () => {
+    const created = await harness.call('createAccount', 'ingrid@example.com', 'fjord-2024');
+    expect(created).toMatchObject({
+      ok: true,
+      user: { email: 'ingrid@example.com', emailVerified: false },
+    });
+    await harness.call('sendEmailVerification');
+
+    const reader = await phone.newPage();
+    await reader.goto(system.outboxUrl);
+    await reader.getByRole('link', { name: /verify-email/ }).click();
+    await reader.getByText('Your email has been verified').waitFor();
+
+    expect(await harness.call('reloadUser')).toMatchObject({ emailVerified: true });
+    await harness.call('signOut');
+    expect(await harness.call('signInWithPassword', 'ingrid@example.com', 'wrong-one')).toEqual({
+      ok: false,
+      code: 'wrong-password',
+    });
+    expect(
+      await harness.call('signInWithPassword', 'ingrid@example.com', 'fjord-2024'),
+    ).toMatchObject({
+      ok: true,
+      user: { email: 'ingrid@example.com', emailVerified: true },
+    });
+
+    // The session outlives a reload, and its ID token still works.
+    await harness.reload();
+    expect(await harness.call('restoredUser')).toMatchObject({ email: 'ingrid@example.com' });
+    expect(await harness.call('idToken')).toMatch(/^ey/);
+  });
+
+  it('signs in with a texted code, refusing a wrong one', async () => {
+    const started = await harness.call('verifyPhoneNumber', '+47 912 34 567', 200);
+    if (started.event !== 'codeSent')
+      throw new Error(`verification did not start: ${JSON.stringify(started)}`);
+    const [sms] = await outbox('+4791234567');
+    const code = sms?.code ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+
+    const wrong = code === '111111' ? '222222' : '111111';
+    expect(await harness.call('signInWithPhoneCode', started.verificationId, wrong)).toEqual({
+      ok: false,
+      code: 'invalid-verification-code',
+    });
+    expect(await harness.call('signInWithPhoneCode', started.verificationId, code)).toMatchObject({
+      ok: true,
+      user: { phoneNumber: '+4791234567' },
+    });
+    await expect
+      .poll(() => harness.call('phoneEvents'))
+      .toContainEqual({ event: 'timeout', verificationId: started.verificationId });
+
+    expect(await harness.call('verifyPhoneNumber', '+93 ', 200)).toEqual({
+      event: 'failed',
+      code: 'invalid-phone-number',
+    });
+  });
+
+  it('signs in with Google, Facebook and Apple accounts through their consent pages', async () => {
+    const google = await throughConsent(() => harness.call('signInWithGoogle'), {
+      name: 'Ingrid Solberg',
+      email: 'ingrid@gmail.com',
+      picture: 'https://pictures.example/ingrid.png',
+    });
+    expect(google).toMatchObject({
+      ok: true,
+      user: {
+        email: 'ingrid@gmail.com',
+        displayName: 'Ingrid Solberg',
+        photoURL: 'https://pictures.example/ingrid.png',
+      },
+    });
+
+    const facebook = await throughConsent(() => harness.call('signInWithFacebook'), {
+      name: 'Ola Nordmann',
+      email: 'ola@facebook.example',
+    });
+    expect(facebook).toMatchObject({
+      ok: true,
+      user: { email: 'ola@facebook.example', photoURL: null },
+    });
+
+    const apple = await throughConsent(() => harness.call('signInWithApple'), {
+      email: 'kari@privaterelay.appleid.com',
+    });
+    expect(apple).toMatchObject({ ok: true, user: { email: 'kari@privaterelay.appleid.com' } });
+  });
+
+  it.each([
+    ['Cancel is pressed', (popup: Page) => popup.getByRole('button', { name: 'Cancel' }).click()],
+    ['the window is closed', (popup: Page) => popup.close()],
+  ])('answers a Google sign-in as backed out when %s', async (_case, backOut) => {
+    const popupOpened = harness.page.waitForEvent('popup');
+    const result = harness.call('signInWithGoogle');
+    await backOut(await popupOpened);
+    expect(await result).toBeNull();
+  });
+
+  it('offers an account used before on the consent page', async () => {
+    const first = await throughConsent(() => harness.call('signInWithGoogle'), {
+      name: 'Kari',
+      email: 'kari@gmail.com',
+    });
+    const popupOpened = harness.page.waitForEvent('popup');
+    const again = harness.call('signInWithGoogle');
+    await (await popupOpened).getByRole('button', { name: 'Kari · kari@gmail.com' }).click();
+    expect(await again).toEqual(first);
+  });
+});
