@@ -194,10 +194,6 @@ export class QueryDocumentSnapshot<
   AppModelType = DocumentData,
   DbModelType extends DocumentData = DocumentData,
 > extends DocumentSnapshot<AppModelType, DbModelType> {
-  constructor(ref: DocumentReference<AppModelType, DbModelType>, fields: DocumentData) {
-    super(ref, fields);
-  }
-
   override data(options?: SnapshotOptions): AppModelType {
     return super.data(options) as AppModelType;
   }

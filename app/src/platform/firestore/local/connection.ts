@@ -12,15 +12,17 @@ import {
   type WireRequest,
 } from './protocol';
 
+// Checked like a method parameter, so that sockets whose events carry more than `data` fit.
+type Handler<E> = { handle(event: E): void }['handle'];
+
 /** The part of the WebSocket interface this client needs; the browser's and `ws` both fit. */
 export interface SocketLike {
   send(data: string): void;
   close(): void;
-  // Methods rather than function properties, so that sockets with richer event types fit.
-  onopen(event: unknown): void;
-  onmessage(event: { data: unknown }): void;
-  onclose(event: unknown): void;
-  onerror(event: unknown): void;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
 }
 
 export type SocketConstructor = new (url: string) => SocketLike;
@@ -110,6 +112,8 @@ export class StoreConnection {
   terminate(): void {
     this.terminated = true;
     this.dropSocket();
+    // Listeners just stop; only callers still waiting for an answer learn of it.
+    this.subscriptions.clear();
     this.failAll(new FirestoreError('cancelled', 'The store was terminated'));
   }
 

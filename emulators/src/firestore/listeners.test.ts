@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  Timestamp,
+  updateDoc,
+  where,
+  type DocumentData,
+  type LocalFirestore,
+} from '../../../app/src/platform/firestore/index.ts';
+import {
+  describeChanges,
+  SnapshotQueue,
+  startEmulator,
+  type RunningEmulator,
+} from './test_support.ts';
+
+let running: RunningEmulator;
+let alice: LocalFirestore;
+let bob: LocalFirestore;
+
+beforeEach(async () => {
+  running = await startEmulator();
+  alice = running.client('access-alice');
+  bob = running.client('access-bob');
+});
+afterEach(() => running.dispose());
+
+async function newConversation(): Promise<string> {
+  const ref = await addDoc(collection(alice, 'message'), { from_token: 'alice', to_token: 'bob' });
+  return ref.id;
+}
+
+const content = (data: DocumentData) => data.content;
+
+describe('live listeners', () => {
+  it('deliver the first result, then additions, evictions from the window and modifications', async () => {
+    const id = await newConversation();
+    const lines = collection(alice, 'message', id, 'msglist');
+    const send = (text: string, second: number) =>
+      addDoc(lines, { token: 'alice', content: text, addtime: new Timestamp(second, 0) });
+    const first = await send('one', 1);
+    const snapshots = new SnapshotQueue<DocumentData>();
+    const newestTwo = query(
+      collection(bob, 'message', id, 'msglist'),
+      orderBy('addtime', 'desc'),
+      limit(2),
+    );
+    const stop = onSnapshot(newestTwo, snapshots.push);
+
+    expect(describeChanges(await snapshots.next(), content)).toEqual([['added', 'one', -1, 0]]);
+    await send('two', 2);
+    expect(describeChanges(await snapshots.next(), content)).toEqual([['added', 'two', -1, 0]]);
+    await send('three', 3);
+    const evicted = await snapshots.next();
+    expect(describeChanges(evicted, content)).toEqual([
+      ['removed', 'one', 1, -1],
+      ['added', 'three', -1, 0],
+    ]);
+    expect(evicted.docs.map((d) => d.data().content)).toEqual(['three', 'two']);
+    // An older message moving to the front comes back into the window.
+    await updateDoc(doc(alice, first.path), { addtime: new Timestamp(4, 0), content: 'one again' });
+    expect(describeChanges(await snapshots.next(), content)).toEqual([
+      ['removed', 'two', 1, -1],
+      ['added', 'one again', -1, 0],
+    ]);
+    await updateDoc(doc(alice, first.path), { content: 'edited' });
+    expect(describeChanges(await snapshots.next(), content)).toEqual([
+      ['modified', 'edited', 0, 0],
+    ]);
+    stop();
+  });
+
+  it('remove a document that stops matching and pull the next one into a full window', async () => {
+    const ids = [await newConversation(), await newConversation(), await newConversation()];
+    const snapshots = new SnapshotQueue<DocumentData>();
+    const mine = query(collection(bob, 'message'), where('to_token', '==', 'bob'), limit(2));
+    onSnapshot(mine, snapshots.push);
+    const initial = (await snapshots.next()).docs.map((d) => d.id);
+    expect(initial).toEqual([...ids].sort().slice(0, 2));
+
+    await updateDoc(doc(alice, 'message', initial[0] as string), { to_token: 'carol' });
+    const changed = await snapshots.next();
+    expect(changed.docChanges().map((c) => [c.type, c.doc.id])).toEqual([
+      ['removed', initial[0]],
+      ['added', [...ids].sort()[2]],
+    ]);
+    expect(changed.docs.map((d) => d.id)).toEqual([...ids].sort().slice(1));
+  });
+
+  it('re-subscribe after the store restarts and report only what changed meanwhile', async () => {
+    const id = await newConversation();
+    const lines = collection(alice, 'message', id, 'msglist');
+    await addDoc(lines, { token: 'alice', content: 'before', addtime: new Timestamp(1, 0) });
+    const snapshots = new SnapshotQueue<DocumentData>();
+    onSnapshot(
+      query(collection(bob, 'message', id, 'msglist'), orderBy('addtime')),
+      snapshots.push,
+    );
+    expect(describeChanges(await snapshots.next(), content)).toEqual([['added', 'before', -1, 0]]);
+
+    const port = Number(new URL(running.origin).port);
+    await running.stop();
+    running = await startEmulator({ dataDir: running.dataDir, port });
+    const carol = running.client('access-alice');
+    await addDoc(collection(carol, 'message', id, 'msglist'), {
+      token: 'alice',
+      content: 'after',
+      addtime: new Timestamp(2, 0),
+    });
+    expect(describeChanges(await snapshots.next(), content)).toEqual([['added', 'after', -1, 1]]);
+    expect((await getDoc(doc(alice, 'message', id))).data()?.to_token).toBe('bob');
+  });
+});
+
+describe('atomic increments', () => {
+  it('count 200 concurrent increments from two clients exactly', async () => {
+    const id = await newConversation();
+    const raise = (client: LocalFirestore) =>
+      updateDoc(doc(client, 'message', id), { from_msg_num: increment(1) });
+    await Promise.all(Array.from({ length: 100 }, () => [raise(alice), raise(bob)]).flat());
+    expect((await getDoc(doc(alice, 'message', id))).data()?.from_msg_num).toBe(200);
+  });
+});
