@@ -1,8 +1,11 @@
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
+import { createLocalJWKSet } from 'jose';
 import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { createBackend } from '../../../server/src/index.ts';
 import { createAuthEmulator } from '../auth/emulator.ts';
 import { createMessagingEmulator } from '../messaging/emulator.ts';
 import { createOutbox } from '../outbox/outbox.ts';
@@ -31,6 +34,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   if (!existsSync(path.join(options.clientDir, 'index.html'))) {
     throw new Error(`The client is not built: ${options.clientDir} has no index.html`);
   }
+  // The backend builds picture and push addresses from the origin, so the port is settled first.
+  const port = options.port === 0 ? await freePort(options.host) : options.port;
+  const url = `http://${options.host === '0.0.0.0' ? 'localhost' : options.host}:${port}/`;
   const app = Fastify({ logger: false });
   const secrets = loadLocalSecrets(options.dataDir, process.env);
   // Every piece of the local setup, in the order they are made; reset and close walk this list.
@@ -51,6 +57,18 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   });
   pieces.push(messaging);
   await app.register(messaging.plugin, { prefix: '/emulators/messaging' });
+  const backend = createBackend({
+    dataDir: options.dataDir,
+    publicBaseUrl: url,
+    idToken: { keys: createLocalJWKSet(auth.jwks()), issuer: auth.issuer, audience: projectId },
+    push: {
+      url: `${url}emulators/messaging/v1/projects/${projectId}/messages:send`,
+      key: secrets.pushKey,
+    },
+    rtc: { appId: localRtcAppId, secret: secrets.rtcSecret, ttlSeconds: 3600 },
+  });
+  pieces.push(backend);
+  await app.register(backend.plugin);
 
   app.post('/emulators/reset', async () => {
     for (const piece of pieces) piece.reset();
@@ -66,10 +84,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     return reply.code(404).send({ code: 404, msg: 'not found', data: null });
   });
 
-  await app.listen({ port: options.port, host: options.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  const url = `http://${options.host === '0.0.0.0' ? 'localhost' : options.host}:${port}/`;
+  await app.listen({ port, host: options.host });
   return {
     url,
     outboxUrl: `${url}emulators/outbox/`,
@@ -78,4 +93,18 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       for (const piece of pieces.reverse()) piece.close();
     },
   };
+}
+
+/** The RTC application id of the local setup (an identifier, not a secret). */
+const localRtcAppId = '0'.repeat(32);
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
