@@ -14,24 +14,51 @@ export interface Harness<Api extends HarnessApi> {
   reload(): Promise<void>;
 }
 
-const bundles = new Map<string, Promise<string>>();
+export interface HarnessOptions {
+  /** `VITE_…` build settings that the bundled app code reads through `import.meta.env`. */
+  env?: Record<string, string>;
+}
 
-/** Bundles a browser module (and everything it imports, e.g. app code) into one ES module. */
-function bundleHarness(entry: string): Promise<string> {
+const bundles = new Map<string, Promise<string>>();
+const assetLoaders = Object.fromEntries(
+  ['.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp', '.mp3', '.wav', '.woff', '.woff2'].map(
+    (extension) => [extension, 'dataurl' as const],
+  ),
+);
+
+/**
+ * Bundles a browser module (and everything it imports, e.g. app code) into one ES module. Assets
+ * become data addresses; stylesheets are left out, a harness page shows nothing a user would see.
+ */
+function bundleHarness(entry: string, env: Record<string, string>): Promise<string> {
   const file = path.resolve(entry);
-  let bundle = bundles.get(file);
+  const cacheKey = JSON.stringify([file, env]);
+  let bundle = bundles.get(cacheKey);
   if (!bundle) {
+    const viteEnv = {
+      MODE: 'production',
+      DEV: false,
+      PROD: true,
+      SSR: false,
+      BASE_URL: '/',
+      ...env,
+    };
     bundle = build({
       entryPoints: [file],
       bundle: true,
       write: false,
+      outdir: 'harness-out',
       format: 'esm',
       platform: 'browser',
       target: 'es2022',
       sourcemap: 'inline',
+      loader: assetLoaders,
+      define: { 'import.meta.env': JSON.stringify(viteEnv) },
       logLevel: 'silent',
-    }).then((result) => result.outputFiles[0]?.text ?? '');
-    bundles.set(file, bundle);
+    }).then(
+      (result) => result.outputFiles.find((output) => output.path.endsWith('.js'))?.text ?? '',
+    );
+    bundles.set(cacheKey, bundle);
   }
   return bundle;
 }
@@ -45,8 +72,9 @@ export async function openHarness<Api extends HarnessApi>(
   context: BrowserContext,
   origin: string,
   entry: string,
+  options: HarnessOptions = {},
 ): Promise<Harness<Api>> {
-  const script = await bundleHarness(entry);
+  const script = await bundleHarness(entry, options.env ?? {});
   const base = new URL(`__harness/${path.basename(entry, path.extname(entry))}/`, origin).href;
   const page = await context.newPage();
   await page.route(`${base}**`, (route) => {
