@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessagingHarness } from '../harness/messaging.ts';
 import { launchBrowser, newPhone } from '../support/browser.ts';
+import { harnessGlobal } from '../support/harness-entry.ts';
 import { openHarness, type Harness } from '../support/harness.ts';
 import { startSystem, type System } from '../support/system.ts';
 
@@ -123,6 +124,42 @@ describe('push messaging in the browser', () => {
     expect(
       await worker.evaluate('self.registration.getNotifications().then((l) => l.length)'),
     ).toBe(0);
+    await phone.close();
+  });
+
+  it('starts the app with the tapped push as its launching message when it was not running', async () => {
+    const { phone, app } = await openPhone();
+    expect(await app.call('requestPermission')).toBe('authorized');
+    const token = (await app.call('getToken')) ?? '';
+    const worker = await notificationWorker(phone);
+    await app.call('setHidden', true);
+    await push(token, callPush);
+    await expect
+      .poll(() =>
+        worker.evaluate<number>('self.registration.getNotifications().then((l) => l.length)'),
+      )
+      .toBe(1);
+    await app.page.close();
+
+    await worker.evaluate(`self.registration.getNotifications().then(([shown]) => {
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
+    })`);
+    // The worker keeps the push under a one-time key and opens the app with it; a click made by a
+    // script may not open windows, so the test opens the address the worker builds.
+    const launchEntries = () =>
+      worker.evaluate<string[]>(
+        "caches.open('tolvik-messaging-launch').then((c) => c.keys()).then((l) => l.map((r) => r.url))",
+      );
+    await expect.poll(launchEntries).toHaveLength(1);
+    const [entryUrl] = await launchEntries();
+    const key = decodeURIComponent(new URL(entryUrl ?? '').pathname.split('/').pop() ?? '');
+    const launched = await openHarness<MessagingHarness>(phone, system.url, entry);
+    await launched.page.goto(`${launched.page.url()}?opened_push=${encodeURIComponent(key)}`);
+    await launched.page.waitForFunction((name) => Reflect.has(globalThis, name), harnessGlobal);
+
+    expect(await launched.call('getInitialMessage')).toMatchObject({ data: callPush.data });
+    expect(await launched.call('getInitialMessage')).toBeNull();
+    expect(launched.page.url()).not.toContain('opened_push');
     await phone.close();
   });
 

@@ -71,7 +71,7 @@ class Device {
   static async connect(
     base: string,
     installation: string,
-    { visible = true, acknowledges = true } = {},
+    { acknowledges = true } = {},
   ): Promise<{ device: Device; token: string }> {
     const socket = new WebSocket(`${base.replace('http', 'ws')}/ws`);
     const token = new Promise<string>((resolve, reject) => {
@@ -82,7 +82,7 @@ class Device {
     });
     const device = new Device(socket, acknowledges);
     await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ type: 'hello', projectId, installation, visible }));
+    socket.send(JSON.stringify({ type: 'hello', projectId, installation }));
     return { device, token: await token };
   }
 
@@ -225,14 +225,19 @@ describe('messaging emulator', () => {
     await back.device.close();
   });
 
-  it('prefers a visible page of the device over a hidden one', async () => {
+  it('lets a newer connection of the device take over what the older one left unacknowledged', async () => {
     const { base } = await start();
-    const visible = await Device.connect(base, installation, { visible: true });
-    const hidden = await Device.connect(base, installation, { visible: false });
-    await send(base, { message: { token: visible.token, data: { n: '1' } } });
-    await visible.device.waitFor(1);
-    expect(hidden.device.received).toEqual([]);
-    await Promise.all([visible.device.close(), hidden.device.close()]);
+    // The older socket stays open, as one that dropped off without the service noticing.
+    const older = await Device.connect(base, installation, { acknowledges: false });
+    await send(base, { message: { token: older.token, data: { n: '1' } } });
+    await older.device.waitFor(1);
+
+    const newer = await Device.connect(base, installation);
+    await send(base, { message: { token: older.token, data: { n: '2' } } });
+    const messages = await newer.device.waitFor(2);
+    expect(messages.map((m) => (m.data as Record<string, string>).n)).toEqual(['1', '2']);
+    expect(older.device.received).toHaveLength(1);
+    await newer.device.close();
   });
 
   it('drops queued pushes once their time to live has passed', async () => {

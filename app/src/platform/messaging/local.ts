@@ -77,10 +77,12 @@ class LocalMessaging implements MessagingPort {
       url: url.href,
       projectId: options.projectId,
       installation: installationSecret(localStorage),
-      isVisible,
       deliver: (message) => this.#deliver(message),
     });
-    document.addEventListener('visibilitychange', () => this.#socket.visibilityChanged());
+    // Pushes go to the page the user looks at when the browser has several open.
+    document.addEventListener('visibilitychange', () => {
+      if (isVisible()) this.#socket.resume();
+    });
     this.#worker = registerWorker(options.origin);
     if ('serviceWorker' in navigator) {
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) =>

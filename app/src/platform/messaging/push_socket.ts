@@ -6,7 +6,6 @@ interface PushSocketOptions {
   projectId: string;
   /** The secret that proves this browser's installation to the push service. */
   installation: string;
-  isVisible(): boolean;
   /** Handles one push; it is acknowledged (and so never sent again) once this settles. */
   deliver(message: RemoteMessage): Promise<void>;
   /** Reconnect delay after the given number of failed attempts in a row. */
@@ -31,8 +30,10 @@ function readServiceFrame(text: string): ServiceFrame | null {
   return message && { type: 'message', message };
 }
 
-// The service closes with this when it will never accept the hello (wrong project, bad frame).
+// The service closes with these when it will never accept the hello (wrong project, bad frame),
+// and when a newer page of this browser has taken the device's connection over.
 const CLOSE_REFUSED = 4400;
+const CLOSE_REPLACED = 4001;
 
 const backoff = (attempt: number) => Math.min(30_000, 1000 * 2 ** Math.min(attempt, 5));
 
@@ -49,6 +50,7 @@ export class PushSocket {
   #waiters: TokenWaiter[] = [];
   #failures = 0;
   #refused = false;
+  #replaced = false;
 
   constructor(options: PushSocketOptions) {
     this.#options = options;
@@ -66,12 +68,15 @@ export class PushSocket {
     this.#connect();
   }
 
-  visibilityChanged(): void {
-    this.#send({ type: 'visibility', visible: this.#options.isVisible() });
+  /** Takes the connection back after another page took it over; for when this page is in view again. */
+  resume(): void {
+    if (!this.#replaced) return;
+    this.#replaced = false;
+    this.#connect();
   }
 
   #connect(): void {
-    if (this.#socket || this.#refused) return;
+    if (this.#socket || this.#refused || this.#replaced) return;
     const socket = new WebSocket(this.#options.url);
     this.#socket = socket;
     socket.onopen = () =>
@@ -79,7 +84,6 @@ export class PushSocket {
         type: 'hello',
         projectId: this.#options.projectId,
         installation: this.#options.installation,
-        visible: this.#options.isVisible(),
       });
     socket.onmessage = (event) => {
       const frame = typeof event.data === 'string' ? readServiceFrame(event.data) : null;
@@ -109,11 +113,12 @@ export class PushSocket {
   #closed(code: number): void {
     this.#socket = null;
     this.#refused = code === CLOSE_REFUSED;
+    this.#replaced = code === CLOSE_REPLACED;
     const failure = new Error(
       this.#refused ? 'The push service refused this device' : 'The push service is unreachable',
     );
     for (const waiter of this.#waiters.splice(0)) waiter.reject(failure);
-    if (this.#refused) return;
+    if (this.#refused || this.#replaced) return;
     const delay = (this.#options.retryDelayMs ?? backoff)(this.#failures++);
     setTimeout(() => this.#connect(), delay);
   }
