@@ -14,7 +14,7 @@ export interface Harness<Api extends HarnessApi> {
   reload(): Promise<void>;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   /** `VITE_…` build settings that the bundled app code reads through `import.meta.env`. */
   env?: Record<string, string>;
 }
