@@ -10,7 +10,7 @@ import { AuthStore, type IdpProvider } from './store.ts';
 import { TokenIssuer } from './tokens.ts';
 import { optionalStringField, readObject, stringField, stringListField } from './wire.ts';
 
-export interface AuthEmulatorOptions {
+interface AuthEmulatorOptions {
   dataDir: string;
   projectId: string;
   outbox: Pick<Outbox, 'add'>;

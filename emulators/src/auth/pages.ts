@@ -1,7 +1,7 @@
 import { html, page, SafeHtml } from '../outbox/html.ts';
 import type { ProviderAccount } from './store.ts';
 
-export interface ConsentPageOptions {
+interface ConsentPageOptions {
   title: string;
   /** Who asks for the account. */
   appName: string;

@@ -36,14 +36,14 @@ export interface SessionRecord {
   user: UserRecord;
 }
 
-export interface ProviderProfile {
+interface ProviderProfile {
   email: string;
   name: string | null;
   picture: string | null;
 }
 
 /** What a consent page hands back to the app, in the provider's own terms. */
-export type ProviderCredential =
+type ProviderCredential =
   | {
       provider: 'google.com';
       idToken: string;
@@ -59,7 +59,7 @@ export type ProviderCredential =
     }
   | { provider: 'apple.com'; identityToken: string; user: string; email: string };
 
-export interface IdpCredential {
+interface IdpCredential {
   idToken?: string | undefined;
   accessToken?: string | undefined;
 }

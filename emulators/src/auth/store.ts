@@ -4,7 +4,7 @@ import path from 'node:path';
 
 export type SignInProvider = 'password' | 'google.com' | 'facebook.com' | 'apple.com' | 'phone';
 export type IdpProvider = Extract<SignInProvider, 'google.com' | 'facebook.com' | 'apple.com'>;
-export type ActionPurpose = 'verifyEmail' | 'resetPassword';
+type ActionPurpose = 'verifyEmail' | 'resetPassword';
 
 export interface Account {
   uid: string;
@@ -24,20 +24,20 @@ export interface ProviderAccount {
   picture: string | null;
 }
 
-export interface ActionCode {
+interface ActionCode {
   purpose: ActionPurpose;
   uid: string;
   email: string;
   expiresAt: number;
 }
 
-export interface PhoneSession {
+interface PhoneSession {
   phoneNumber: string;
   codeHash: string;
   expiresAt: number;
 }
 
-export interface RefreshGrant {
+interface RefreshGrant {
   uid: string;
   provider: SignInProvider;
   authTime: number;

@@ -10,9 +10,9 @@ const providerIssuers: Record<Extract<IdpProvider, 'google.com' | 'apple.com'>, 
   'apple.com': 'https://appleid.apple.com',
 };
 
-export type JwtProvider = keyof typeof providerIssuers;
+type JwtProvider = keyof typeof providerIssuers;
 
-export interface ProviderIdentity {
+interface ProviderIdentity {
   sub: string;
   email: string;
   name: string | null;

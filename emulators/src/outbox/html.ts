@@ -16,7 +16,7 @@ export class SafeHtml {
 
 type HtmlValue = string | number | SafeHtml | readonly SafeHtml[] | null | undefined;
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => escapes[c] ?? c);
 }
 

@@ -3,8 +3,7 @@ import { isObject, type JsonObject } from './json';
 
 export type ConsentProvider = 'google' | 'facebook' | 'apple';
 
-export type ConsentOutcome =
-  { status: 'success'; credential: JsonObject } | { status: 'cancelled' };
+type ConsentOutcome = { status: 'success'; credential: JsonObject } | { status: 'cancelled' };
 
 const closedPollMs = 300;
 
