@@ -1,5 +1,5 @@
-export const DESIGN_WIDTH = 360;
-export const DESIGN_HEIGHT = 780;
+const DESIGN_WIDTH = 360;
+const DESIGN_HEIGHT = 780;
 
 interface ScaleFactors {
   width: number;
@@ -42,5 +42,3 @@ export const w = (units: number): string => `calc(${units} * var(--dw))`;
 export const h = (units: number): string => `calc(${units} * var(--dh))`;
 /** A text size in design units. */
 export const sp = (units: number): string => `calc(${units} * var(--dt))`;
-/** A corner radius in design units. */
-export const r = (units: number): string => `calc(${units} * var(--dr))`;

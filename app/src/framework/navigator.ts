@@ -3,7 +3,7 @@ import { frameworkLog } from './log';
 import { Observable } from './observable';
 import { appScope, Scope } from './registry';
 
-export type RouteParams = Readonly<Record<string, string>>;
+type RouteParams = Readonly<Record<string, string>>;
 
 export interface RouteSettings {
   readonly name: string;
@@ -11,7 +11,7 @@ export interface RouteSettings {
   readonly arguments: unknown;
 }
 
-export interface RouteOptions {
+interface RouteOptions {
   params?: RouteParams;
   arguments?: unknown;
 }
@@ -72,7 +72,7 @@ export class Route implements RouteSettings {
   }
 }
 
-export interface NavigatorOptions {
+interface NavigatorOptions {
   pages: readonly PageDefinition[];
   initialRoute: string;
   observers?: readonly NavigatorObserver[];

@@ -1,6 +1,6 @@
 import { TimedSlot } from './timed_slot';
 
-export interface Snackbar {
+interface Snackbar {
   title: string;
   message: string;
 }

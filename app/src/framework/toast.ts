@@ -1,6 +1,6 @@
 import { TimedSlot } from './timed_slot';
 
-export interface Toast {
+interface Toast {
   message: string;
 }
 

@@ -5,7 +5,7 @@ export interface Locale {
   countryCode: string;
 }
 
-export const localeKey = (locale: Locale): string => `${locale.languageCode}_${locale.countryCode}`;
+const localeKey = (locale: Locale): string => `${locale.languageCode}_${locale.countryCode}`;
 
 let table: TranslationKeys = {};
 let current: Locale = { languageCode: 'en', countryCode: 'US' };

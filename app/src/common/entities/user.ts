@@ -1,4 +1,4 @@
-export interface UserItemFields {
+interface UserItemFields {
   access_token?: string;
   token?: string;
   name?: string;

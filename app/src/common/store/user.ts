@@ -46,9 +46,10 @@ export class UserStore extends Controller {
     let profile: UserItem;
     try {
       profile = UserItem.fromJson(JSON.parse(stored));
-    } catch (error) {
+    } catch {
       // A damaged entry must not keep the app from starting; the user simply signs in again.
-      console.error('the stored profile cannot be read', error);
+      // The parser's message may quote the entry, token included, so it is not logged.
+      console.error('the stored profile cannot be read; starting logged out');
       return;
     }
     this.currentProfile.value = profile;

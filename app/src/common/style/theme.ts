@@ -1,4 +1,4 @@
-export interface AppThemeData {
+interface AppThemeData {
   pageBackground: string;
   primary: string;
   secondary: string;

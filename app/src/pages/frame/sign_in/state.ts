@@ -1,4 +1,4 @@
-export interface ProviderButton {
+interface ProviderButton {
   /** The sign-in type word the button starts. */
   type: 'google' | 'facebook' | 'apple';
   label: string;

@@ -1,0 +1,111 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Controller } from './controller';
+import { FeedbackHost } from './feedback_host';
+import { Navigator } from './navigator';
+import { NavigatorView, useController, useRoute } from './navigator_view';
+import { Observable } from './observable';
+import { overlay } from './overlay';
+import { appScope, type Scope } from './registry';
+import { showSnackbar } from './snackbar';
+import { showToast } from './toast';
+import { useObservable } from './use_observable';
+
+class CounterController extends Controller {
+  readonly items = new Observable<string[]>([]);
+}
+
+function CounterPage() {
+  const controller = useController(CounterController);
+  const items = useObservable(controller.items);
+  const route = useRoute();
+  return (
+    <p>
+      {route.name} has {items.length}
+    </p>
+  );
+}
+
+const binding = {
+  dependencies: (scope: Scope) => scope.lazyPut(CounterController, () => new CounterController()),
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  act(() => {
+    overlay.dismiss();
+    appScope.close();
+  });
+  vi.useRealTimers();
+});
+
+describe('navigator view', () => {
+  it('keeps pages below the top mounted but hidden, and redraws on a refresh of the same object', () => {
+    const navigator = new Navigator({
+      pages: ['/', '/next'].map((name) => ({ name, page: CounterPage, binding })),
+      initialRoute: '/',
+      unknownPage: () => null,
+    });
+    render(<NavigatorView navigator={navigator} />);
+    const bottom = navigator.current.scope.find(CounterController);
+    act(() => void navigator.push('/next'));
+
+    expect(screen.getByText('/ has 0').closest('section')?.hidden).toBe(true);
+    expect(screen.getByText('/next has 0').closest('section')?.hidden).toBe(false);
+
+    act(() => {
+      bottom.items.value.push('x');
+      bottom.items.refresh();
+    });
+    expect(screen.getByText('/ has 1')).toBeTruthy();
+
+    act(() => navigator.back());
+    expect(screen.queryByText('/next has 0')).toBeNull();
+    expect(screen.getByText('/ has 1').closest('section')?.hidden).toBe(false);
+  });
+});
+
+describe('feedback', () => {
+  it('dismisses the busy overlay with one tap anywhere', () => {
+    render(<FeedbackHost>page</FeedbackHost>);
+    act(() => overlay.showBusy());
+    const ring = screen.getByRole('progressbar');
+    act(() => fireEvent.click(ring.parentElement as HTMLElement));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('replaces the busy overlay by an error notice that lets touches through and goes after 2 s', () => {
+    render(<FeedbackHost>page</FeedbackHost>);
+    act(() => overlay.showBusy());
+    act(() => overlay.showError('未知错误'));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    const notice = screen.getByRole('alert');
+    expect(notice.textContent).toBe('未知错误');
+    const mask = notice.closest('.feedback-mask') as HTMLElement;
+    expect(mask.dataset.touches).toBe('through');
+    act(() => fireEvent.click(mask));
+    act(() => vi.advanceTimersByTime(1999));
+    expect(screen.queryByText('未知错误')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('未知错误')).toBeNull();
+  });
+
+  it('shows a snackbar for 3 s unless tapped away, and a toast for its time', () => {
+    render(<FeedbackHost>page</FeedbackHost>);
+    act(() => {
+      showSnackbar('Tips', 'Login expired, please login again!');
+      showToast('internet error', 2000);
+    });
+    expect(screen.getByRole('status').textContent).toBe('internet error');
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText('Tips')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('Tips')).toBeNull();
+
+    act(() => showSnackbar('Tips', 'again'));
+    act(() => fireEvent.click(screen.getByText('again')));
+    expect(screen.queryByText('again')).toBeNull();
+  });
+});
