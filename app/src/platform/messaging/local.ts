@@ -141,9 +141,8 @@ class LocalMessaging implements MessagingPort {
   async #runInBackground(message: RemoteMessage): Promise<void> {
     const handler = this.#background;
     if (!handler) return;
-    // As apart from the screens as a page allows: a later task, its own copy of the push, and
-    // its failures kept to itself.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // As apart from the screens as a page allows: its own copy of the push and its failures kept
+    // to itself. No timer: a hidden page's timers are throttled, by up to a minute.
     try {
       await handler(structuredClone(message));
     } catch (error) {
