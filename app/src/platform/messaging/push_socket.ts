@@ -8,8 +8,6 @@ interface PushSocketOptions {
   installation: string;
   /** Handles one push; it is acknowledged (and so never sent again) once this settles. */
   deliver(message: RemoteMessage): Promise<void>;
-  /** Reconnect delay after the given number of failed attempts in a row. */
-  retryDelayMs?(attempt: number): number;
 }
 
 type ServiceFrame = { type: 'token'; token: string } | { type: 'message'; message: RemoteMessage };
@@ -35,6 +33,7 @@ function readServiceFrame(text: string): ServiceFrame | null {
 const CLOSE_REFUSED = 4400;
 const CLOSE_REPLACED = 4001;
 
+// Reconnect delay after the given number of failed attempts in a row.
 const backoff = (attempt: number) => Math.min(30_000, 1000 * 2 ** Math.min(attempt, 5));
 
 interface TokenWaiter {
@@ -119,7 +118,7 @@ export class PushSocket {
     );
     for (const waiter of this.#waiters.splice(0)) waiter.reject(failure);
     if (this.#refused || this.#replaced) return;
-    const delay = (this.#options.retryDelayMs ?? backoff)(this.#failures++);
+    const delay = backoff(this.#failures++);
     setTimeout(() => this.#connect(), delay);
   }
 
