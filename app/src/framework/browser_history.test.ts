@@ -50,3 +50,16 @@ it('does not return to the routes that a replace-all removed', async () => {
   expect(location.pathname).toBe('/c');
   expect(history.state).toMatchObject({ index: 0 });
 });
+
+it('closes an open popup on the browser back button and stays on its route', async () => {
+  const { navigator, stop, names } = setUp();
+  stopSync = stop;
+  void navigator.push('/a');
+  const sheet = navigator.openPopup('sheet', 'countries');
+  const back = popped();
+  history.back();
+  await back;
+  await expect(sheet).resolves.toBeUndefined();
+  expect(names()).toEqual(['/', '/a']);
+  expect(history.state).toMatchObject({ index: 1 });
+});

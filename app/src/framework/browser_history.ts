@@ -15,8 +15,8 @@ function isOurEntry(state: unknown, session: string): state is EntryState {
 }
 
 /**
- * Keeps the browser's history as deep as the navigator's stack, so the browser's back button
- * acts as the navigator's back and never returns to a route that a replace removed.
+ * Keeps the browser's history as deep as the navigator's stack and open popups, so the browser's
+ * back button acts as the navigator's back and never returns to a route that a replace removed.
  */
 export function syncBrowserHistory(navigator: Navigator, win: Window = window): () => void {
   const session = crypto.randomUUID();
@@ -27,14 +27,14 @@ export function syncBrowserHistory(navigator: Navigator, win: Window = window): 
 
   const write = (index: number, push: boolean) => {
     const state: EntryState = { tolvikSession: session, index };
-    const url = navigator.stack.value[index]?.name ?? '/';
+    const url = navigator.stack.value[index]?.name ?? navigator.current.name;
     if (push) history.pushState(state, '', url);
     else history.replaceState(state, '', url);
   };
 
   const reconcile = () => {
     if (travelling) return;
-    const target = navigator.stack.value.length - 1;
+    const target = navigator.depth - 1;
     if (target < browserIndex) {
       // Entries above the stack must go; the browser lets us step back, not delete them.
       travelling = true;
@@ -55,7 +55,7 @@ export function syncBrowserHistory(navigator: Navigator, win: Window = window): 
       travelling = false;
     } else {
       // The user stepped back (possibly several entries at once); forward steps are undone below.
-      while (navigator.stack.value.length - 1 > browserIndex) navigator.back();
+      for (let steps = navigator.depth - 1 - browserIndex; steps > 0; steps--) navigator.back();
     }
     reconcile();
   };

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { sp } from './design_scale';
 import './feedback.css';
 import { overlay, type OverlayContent, type OverlaySettings } from './overlay';
-import { snackbars } from './snackbar';
+import { banners } from './banner';
 import { toasts } from './toast';
 import { useObservable } from './use_observable';
 
@@ -13,7 +13,7 @@ export function FeedbackHost({ children }: Readonly<{ children: ReactNode }>) {
       {children}
       <OverlayLayer />
       <ToastLayer />
-      <SnackbarLayer />
+      <BannerLayer />
     </>
   );
 }
@@ -90,14 +90,27 @@ function ToastLayer() {
   );
 }
 
-function SnackbarLayer() {
-  const snackbar = useObservable(snackbars.current);
-  if (!snackbar) return null;
+function BannerLayer() {
+  const banner = useObservable(banners.current);
+  if (!banner) return null;
   return (
     <div className="feedback-top">
-      <div role="alert" className="feedback-snackbar" onClick={() => snackbars.clear()}>
-        <h2>{snackbar.title}</h2>
-        <p>{snackbar.message}</p>
+      <div
+        role="alert"
+        className="feedback-banner"
+        data-dismissible={banner.dismissible}
+        onClick={banner.dismissible ? () => banners.dismiss() : undefined}
+      >
+        {banner.icon}
+        <div className="feedback-banner__text">
+          <h2>{banner.title}</h2>
+          <p>{banner.message}</p>
+        </div>
+        {banner.actions && (
+          <div className="feedback-banner__actions" onClick={(event) => event.stopPropagation()}>
+            {banner.actions}
+          </div>
+        )}
       </div>
     </div>
   );

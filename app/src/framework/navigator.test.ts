@@ -243,3 +243,28 @@ describe('controller life cycle', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('popups', () => {
+  it('closes the popup on top before the route, and settles it with the result', async () => {
+    const { navigator, names } = navigatorWith(basicPages());
+    void navigator.push('/a');
+    const sheet = navigator.openPopup('sheet', 'countries');
+    const dialog = navigator.openPopup<string>('dialog', 'sure?');
+    expect(navigator.depth).toBe(4);
+    navigator.back('confirm');
+    await expect(dialog).resolves.toBe('confirm');
+    navigator.back();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(names()).toEqual(['/', '/a']);
+    navigator.back();
+    expect(names()).toEqual(['/']);
+  });
+
+  it('goes with its route when the stack is replaced', async () => {
+    const { navigator } = navigatorWith(basicPages());
+    const dialog = navigator.openPopup('dialog', 'Are you sure to log out?');
+    void navigator.replaceAll('/a');
+    await expect(dialog).resolves.toBeUndefined();
+    expect(navigator.current.popups).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { frameworkLog } from './log';
 import { Observable } from './observable';
 import { appScope, Scope } from './registry';
@@ -41,7 +41,27 @@ export interface NavigatorObserver {
   didRemove(route: Route, previousRoute: Route | null): void;
 }
 
+export interface PopupOptions {
+  /** The colour of the barrier that covers the page behind. */
+  barrierColor?: string;
+  /** Whether a tap on the barrier closes the popup. */
+  barrierDismissible?: boolean;
+}
+
+/** A dialog or a bottom sheet, open above the route that opened it. */
+export interface Popup extends Required<PopupOptions> {
+  readonly id: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly content: ReactNode;
+}
+
+interface OpenPopup {
+  popup: Popup;
+  settle(result: unknown): void;
+}
+
 let nextRouteId = 1;
+let nextPopupId = 1;
 
 /** One entry of the stack: its settings, the page it shows and the scope its binding filled. */
 export class Route implements RouteSettings {
@@ -53,6 +73,8 @@ export class Route implements RouteSettings {
   /** Settles with the value handed to `back`, or undefined when the route goes another way. */
   readonly result: Promise<unknown>;
   readonly #settle: (result: unknown) => void;
+  /** Oldest first; the newest is on top. */
+  readonly openPopups: OpenPopup[] = [];
 
   constructor(
     settings: RouteSettings,
@@ -66,7 +88,12 @@ export class Route implements RouteSettings {
     this.#settle = settle;
   }
 
+  get popups(): readonly Popup[] {
+    return this.openPopups.map((open) => open.popup);
+  }
+
   dispose(result: unknown): void {
+    for (const open of this.openPopups.splice(0)) open.settle(undefined);
     this.scope.close();
     this.#settle(result);
   }
@@ -100,6 +127,11 @@ export class Navigator {
     const first = this.#makeRoute(options.initialRoute, {});
     this.stack = new Observable<readonly Route[]>([first]);
     this.#notify((observer) => observer.didPush(first, null));
+  }
+
+  /** Routes plus the popups open above the top one: how many steps back leads. */
+  get depth(): number {
+    return this.stack.value.length + this.current.openPopups.length;
   }
 
   get current(): Route {
@@ -143,8 +175,37 @@ export class Navigator {
     return route.result as Promise<T | undefined>;
   }
 
-  /** Closes the top route and hands the result to the one below; the last route stays. */
+  /**
+   * Opens a dialog or sheet above the current route; settles with what `back` hands it, or with
+   * nothing when it is closed otherwise or its route leaves the stack.
+   */
+  openPopup<T = unknown>(
+    kind: Popup['kind'],
+    content: ReactNode,
+    options: PopupOptions = {},
+  ): Promise<T | undefined> {
+    const route = this.current;
+    const popup: Popup = {
+      id: nextPopupId++,
+      kind,
+      content,
+      barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
+      barrierDismissible: options.barrierDismissible ?? true,
+    };
+    return new Promise((resolve) => {
+      route.openPopups.push({ popup, settle: (result) => resolve(result as T | undefined) });
+      this.stack.refresh();
+    });
+  }
+
+  /** Closes the popup on top, else the top route, handing the result below; the last route stays. */
   back(result?: unknown): void {
+    const open = this.current.openPopups.pop();
+    if (open) {
+      this.stack.refresh();
+      open.settle(result);
+      return;
+    }
     const stack = this.stack.value;
     const popped = stack.at(-1);
     if (!popped || stack.length < 2) return;

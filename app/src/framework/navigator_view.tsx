@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { Navigator, Route } from './navigator';
+import type { Navigator, Popup, Route } from './navigator';
+import './popups.css';
 import type { DependencyKey } from './registry';
 import { useObservable } from './use_observable';
 
@@ -29,9 +30,30 @@ export function NavigatorView({ navigator }: Readonly<{ navigator: Navigator }>)
     >
       <RouteContext value={route}>
         <route.page />
+        {route.popups.map((popup) => (
+          <PopupView key={popup.id} popup={popup} navigator={navigator} />
+        ))}
       </RouteContext>
     </section>
   ));
+}
+
+/** A dialog in the middle or a sheet at the bottom, over a barrier that covers the page. */
+function PopupView({ popup, navigator }: Readonly<{ popup: Popup; navigator: Navigator }>) {
+  return (
+    <div
+      className={`popup-barrier popup-barrier--${popup.kind}`}
+      style={{ background: popup.barrierColor }}
+      onClick={(event) => {
+        // Only a tap on the barrier itself, not one inside the popup, closes it.
+        if (popup.barrierDismissible && event.target === event.currentTarget) navigator.back();
+      }}
+    >
+      <div role="dialog" aria-modal="true" className={`popup popup--${popup.kind}`}>
+        {popup.content}
+      </div>
+    </div>
+  );
 }
 
 /** What a name outside the route table shows. */

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { banners, showSnackbar } from './banner';
 import { Controller } from './controller';
 import { FeedbackHost } from './feedback_host';
 import { Navigator } from './navigator';
@@ -7,7 +8,6 @@ import { NavigatorView, useController, useRoute } from './navigator_view';
 import { Observable } from './observable';
 import { overlay } from './overlay';
 import { appScope, type Scope } from './registry';
-import { showSnackbar } from './snackbar';
 import { showToast } from './toast';
 import { useObservable } from './use_observable';
 
@@ -35,6 +35,7 @@ afterEach(() => {
   cleanup();
   act(() => {
     overlay.dismiss();
+    banners.closeAll();
     appScope.close();
   });
   vi.useRealTimers();
@@ -107,5 +108,72 @@ describe('feedback', () => {
     act(() => showSnackbar('Tips', 'again'));
     act(() => fireEvent.click(screen.getByText('again')));
     expect(screen.queryByText('again')).toBeNull();
+  });
+});
+
+describe('in-app banners', () => {
+  const call = (title: string, accept: () => void) => ({
+    title,
+    message: 'Voice call',
+    durationMs: 30_000,
+    dismissible: false,
+    actions: (
+      <button type="button" onClick={accept}>
+        Accept
+      </button>
+    ),
+  });
+
+  it('shows one banner at a time; a banner that is not dismissible ignores taps but not its controls', () => {
+    const accept = vi.fn();
+    render(<FeedbackHost>page</FeedbackHost>);
+    act(() => {
+      banners.show(call('Ann', accept));
+      showSnackbar('Tips', 'next');
+    });
+    expect(banners.isOpen).toBe(true);
+    act(() => fireEvent.click(screen.getByText('Ann')));
+    expect(screen.getByText('Ann')).toBeTruthy();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Accept' })));
+    expect(accept).toHaveBeenCalledOnce();
+    expect(screen.getByText('Ann')).toBeTruthy();
+
+    act(() => vi.advanceTimersByTime(30_000));
+    expect(screen.queryByText('Ann')).toBeNull();
+    expect(screen.getByText('next')).toBeTruthy();
+  });
+
+  it('closes the banner showing and every one waiting', () => {
+    render(<FeedbackHost>page</FeedbackHost>);
+    act(() => {
+      banners.show(call('Ann', () => undefined));
+      banners.show(call('Bob', () => undefined));
+      banners.closeAll();
+    });
+    expect(banners.isOpen).toBe(false);
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('popups', () => {
+  it('draws a dialog above its page; a tap inside keeps it, a tap on the barrier closes it', async () => {
+    const navigator = new Navigator({
+      pages: [{ name: '/', page: CounterPage, binding }],
+      initialRoute: '/',
+      unknownPage: () => null,
+    });
+    render(<NavigatorView navigator={navigator} />);
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      closed = navigator.openPopup('dialog', <p>Are you sure to log out?</p>);
+    });
+    const dialog = screen.getByRole('dialog');
+    act(() => fireEvent.click(screen.getByText('Are you sure to log out?')));
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    act(() => fireEvent.click(dialog.parentElement as HTMLElement));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.getByText('/ has 0')).toBeTruthy();
   });
 });

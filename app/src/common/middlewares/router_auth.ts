@@ -1,5 +1,5 @@
 import type { RouteMiddleware } from '../../framework/navigator';
-import { showSnackbar } from '../../framework/snackbar';
+import { showSnackbar } from '../../framework/banner';
 import { AppRoutes } from '../routes/names';
 import { UserStore } from '../store/user';
 

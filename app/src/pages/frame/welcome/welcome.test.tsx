@@ -7,7 +7,7 @@ import { FeedbackHost } from '../../../framework/feedback_host';
 import { Navigator } from '../../../framework/navigator';
 import { NavigatorView, UnknownRoutePage } from '../../../framework/navigator_view';
 import { appScope } from '../../../framework/registry';
-import { snackbars } from '../../../framework/snackbar';
+import { banners } from '../../../framework/banner';
 import { MemorySecureStorage } from '../../../testing/memory_platform';
 
 async function startApp(storedProfile?: object) {
@@ -38,7 +38,7 @@ afterEach(() => {
   cleanup();
   act(() => {
     appScope.close();
-    snackbars.clear();
+    banners.closeAll();
   });
   vi.useRealTimers();
   vi.restoreAllMocks();
