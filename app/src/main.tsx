@@ -3,7 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { TranslationService } from './common/langs/translation_service';
 import { AppPages } from './common/routes/pages';
 import { AppRoutes } from './common/routes/names';
+import { CloudService } from './common/services/cloud';
+import { DeviceService } from './common/services/device';
 import { EN_US, ConfigStore } from './common/store/config';
+import { UserStore } from './common/store/user';
 import { loadFonts } from './common/style/fonts';
 import { AppTheme, applyTheme } from './common/style/theme';
 import { Logger } from './common/utils/logger';
@@ -14,6 +17,7 @@ import { UnknownRoutePage } from './framework/navigator_view';
 import { appScope } from './framework/registry';
 import { setTranslations } from './framework/translations';
 import { firebaseInit, Global, type AppPlatform } from './global';
+import { createLocalCloud } from './platform/cloud_local';
 import { createWebDevicePorts } from './platform/web';
 import './index.css';
 
@@ -49,8 +53,18 @@ async function main(platform: AppPlatform): Promise<void> {
   });
 }
 
+const devicePorts = createWebDevicePorts();
+appScope.put(DeviceService, new DeviceService(devicePorts));
+
 main({
-  ...createWebDevicePorts(),
-  // The local cloud adapters connect on first use with the options start-up recorded.
-  initializeCloud: async () => undefined,
+  ...devicePorts,
+  // The local adapters connect on first use; the store's connection carries the backend session.
+  initializeCloud: async (options) => {
+    const cloud = createLocalCloud({
+      origin: options.emulatorOrigin ?? location.origin,
+      projectId: options.projectId,
+      getAccessToken: () => (UserStore.to.hasToken ? UserStore.to.token : null),
+    });
+    appScope.put(CloudService, new CloudService(cloud));
+  },
 }).catch((error: unknown) => console.error('Tolvik could not start', error));

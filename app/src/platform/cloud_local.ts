@@ -1,0 +1,18 @@
+import { createLocalAuth } from './auth/local/local_auth';
+import type { CloudConfig, CloudPorts } from './cloud';
+import { createLocalFacebookLogin } from './facebook_login/local';
+import { createLocalFirestore } from './firestore';
+import { createLocalGoogleSignIn } from './google_sign_in/local';
+import { createLocalMessaging } from './messaging/local';
+
+/** The cloud services as the local stand-ins (emulators) serve them. */
+export function createLocalCloud(config: CloudConfig): CloudPorts {
+  const { origin, projectId, getAccessToken } = config;
+  return {
+    auth: createLocalAuth({ origin, projectId }),
+    googleSignIn: createLocalGoogleSignIn({ origin, projectId }),
+    facebookLogin: createLocalFacebookLogin({ origin, projectId }),
+    firestore: createLocalFirestore({ origin, getAccessToken }),
+    messaging: createLocalMessaging({ origin, projectId }),
+  };
+}
