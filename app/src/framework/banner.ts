@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Observable } from './observable';
 
-export interface Banner {
+interface Banner {
   title: string;
   message: string;
   /** Drawn at the banner's left, e.g. a picture. */

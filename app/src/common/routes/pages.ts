@@ -11,17 +11,20 @@ import { RouteObservers } from './observers';
 
 const history: string[] = [];
 
+// In the order of AppRoutes; each screen adds its route here with its page and binding.
+const routes: readonly PageDefinition[] = [
+  { name: AppRoutes.INITIAL, page: WelcomePage, binding: new WelcomeBinding() },
+  { name: AppRoutes.SIGN_IN, page: SignInPage, binding: new SignInBinding() },
+  {
+    name: AppRoutes.MESSAGE,
+    page: MessagePage,
+    binding: new MessageBinding(),
+    middlewares: [new RouteAuthMiddleware(1)],
+  },
+];
+
 export const AppPages = {
-  routes: [
-    { name: AppRoutes.INITIAL, page: WelcomePage, binding: new WelcomeBinding() },
-    { name: AppRoutes.SIGN_IN, page: SignInPage, binding: new SignInBinding() },
-    {
-      name: AppRoutes.MESSAGE,
-      page: MessagePage,
-      binding: new MessageBinding(),
-      middlewares: [new RouteAuthMiddleware(1)],
-    },
-  ] satisfies readonly PageDefinition[] as readonly PageDefinition[],
+  routes,
   /** Route names on the stack as the observer saw them, oldest first. */
   history,
   observer: new RouteObservers(history),
