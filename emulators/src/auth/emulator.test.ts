@@ -176,6 +176,25 @@ describe('e-mail and password', () => {
     expect(await errorCode('v1/token', { refreshToken })).toBe('invalid-refresh-token');
   });
 
+  it('sets the display name of the signed-in account, which the next ID token carries', async () => {
+    const session = await signUp('ann@example.com');
+    const updated = await ok('v1/accounts/update', {
+      idToken: session.idToken,
+      displayName: 'Ann Lee',
+    });
+    expect(updated.user).toMatchObject({ email: 'ann@example.com', displayName: 'Ann Lee' });
+
+    const refreshed = await ok('v1/token', { refreshToken: session.refreshToken });
+    const { payload } = await jwtVerify(
+      refreshed.idToken as string,
+      createLocalJWKSet(running.auth.jwks()),
+    );
+    expect(payload.name).toBe('Ann Lee');
+    expect(await errorCode('v1/accounts/update', { idToken: 'made-up', displayName: 'Eve' })).toBe(
+      'invalid-id-token',
+    );
+  });
+
   it('refuses a reset mail for an unknown address', async () => {
     expect(
       await errorCode('v1/accounts/sendOobCode', {

@@ -132,6 +132,15 @@ function registerAccountRoutes(app: FastifyInstance, service: AuthService): void
       accessToken: optionalStringField(fields, 'accessToken'),
     });
   });
+  post('/v1/accounts/update', async (request) => {
+    const fields = body(request);
+    return {
+      user: await service.updateProfile(
+        stringField(fields, 'idToken'),
+        optionalStringField(fields, 'displayName') ?? null,
+      ),
+    };
+  });
   post('/v1/accounts/lookup', async (request) => ({
     user: await service.lookup(stringField(body(request), 'idToken')),
   }));

@@ -267,6 +267,13 @@ export class AuthService {
     return this.session(account, provider);
   }
 
+  /** Changes the signed-in account's display name and answers the account as it now is. */
+  async updateProfile(idToken: string, displayName: string | null): Promise<UserRecord> {
+    const account = await this.accountOf(idToken);
+    this.store.updateAccount(account.uid, { displayName });
+    return toUserRecord({ ...account, displayName });
+  }
+
   async lookup(idToken: string): Promise<UserRecord> {
     return toUserRecord(await this.accountOf(idToken));
   }

@@ -62,6 +62,16 @@ export class LocalUser implements User {
     this.#update({ ...this.#session, user: readUserFields(answer.user) });
   }
 
+  async updateProfile(profile: { displayName: string }): Promise<void> {
+    const answer = await this.#client.post('accounts/update', {
+      idToken: await this.getIdToken(),
+      displayName: profile.displayName,
+    });
+    this.#update({ ...this.#session, user: readUserFields(answer.user) });
+    // The ID token names the user too; renew it so that the next one carries the new name.
+    await this.getIdToken(true);
+  }
+
   async sendEmailVerification(): Promise<void> {
     await this.#client.post('accounts/sendOobCode', {
       requestType: 'VERIFY_EMAIL',
