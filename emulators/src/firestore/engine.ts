@@ -24,13 +24,19 @@ const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+let randomPool = Buffer.alloc(0);
+let randomOffset = 0;
+
 function newDocumentId(): string {
   let id = '';
   while (id.length < 20) {
-    for (const byte of randomBytes(24)) {
-      // 248 = 4 × 62: bytes above it would favour the first letters.
-      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+    if (randomOffset >= randomPool.length) {
+      randomPool = randomBytes(4096);
+      randomOffset = 0;
     }
+    const byte = randomPool[randomOffset++] as number;
+    // 248 = 4 × 62: bytes above it would favour the first letters.
+    if (byte < 248) id += ID_ALPHABET[byte % 62];
   }
   return id;
 }
@@ -243,10 +249,7 @@ export class StoreEngine {
       case 'update': {
         const earlier = this.store.findWrite(user, req.wid);
         if (earlier !== undefined) return JSON.parse(earlier) as unknown;
-        const result =
-          req.op === 'add' ? this.add(user, req, outgoing) : this.update(user, req, outgoing);
-        this.store.recordWrite(user, req.wid, JSON.stringify(result));
-        return result;
+        return req.op === 'add' ? this.add(user, req, outgoing) : this.update(user, req, outgoing);
       }
     }
   }
@@ -260,7 +263,8 @@ export class StoreEngine {
     this.rules.create(kind, req.data, user);
     const serialized = serializeDocument(req.data);
     const id = newDocumentId();
-    this.notify(req.path, undefined, this.store.put(req.path, id, req.data, serialized), outgoing);
+    const doc = this.store.add(req.path, id, req.data, serialized, user, req.wid);
+    this.notify(req.path, undefined, doc, outgoing);
     return { id };
   }
 
@@ -276,7 +280,14 @@ export class StoreEngine {
       if (value) fields = writePath(fields, change.field, value);
     }
     this.rules.update(kind, before.f, fields, user);
-    const after = this.store.put(collection, id, fields, serializeDocument(fields));
+    const after = this.store.update(
+      collection,
+      id,
+      fields,
+      serializeDocument(fields),
+      user,
+      req.wid,
+    );
     this.notify(collection, before, after, outgoing);
     return {};
   }

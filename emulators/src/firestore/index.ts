@@ -20,6 +20,7 @@ export interface FirestoreEmulator {
 }
 
 const FORGET_WRITES_EVERY_MS = 60 * 60 * 1000;
+const CHECKPOINT_EVERY_MS = 1000;
 
 /** The cloud document store of the local setup. */
 export function createFirestoreEmulator(options: FirestoreEmulatorOptions): FirestoreEmulator {
@@ -28,6 +29,8 @@ export function createFirestoreEmulator(options: FirestoreEmulatorOptions): Fire
   const engine = new StoreEngine(store, options.authenticate);
   const forgetTimer = setInterval(() => store.forgetOldWrites(), FORGET_WRITES_EVERY_MS);
   forgetTimer.unref();
+  const checkpointTimer = setInterval(() => store.checkpoint(), CHECKPOINT_EVERY_MS);
+  checkpointTimer.unref();
   return {
     plugin: async (app) => {
       app.get('/ws', { websocket: true }, (socket) => engine.accept(socket));
@@ -38,6 +41,7 @@ export function createFirestoreEmulator(options: FirestoreEmulatorOptions): Fire
     },
     close() {
       clearInterval(forgetTimer);
+      clearInterval(checkpointTimer);
       engine.disconnectAll();
       store.close();
     },

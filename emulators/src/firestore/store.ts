@@ -2,6 +2,15 @@ import Database from 'better-sqlite3';
 import type { WireDoc, WireFields } from '../../../app/src/platform/firestore/local/protocol.ts';
 
 const WRITE_MEMORY_MS = 24 * 60 * 60 * 1000;
+const UPDATE_ANSWER = '{}';
+
+function writeKey(user: string, wid: string): string {
+  return `${user}\n${wid}`;
+}
+
+function addAnswer(id: string): string {
+  return JSON.stringify({ id });
+}
 
 /**
  * Documents in SQLite, with every collection also held in memory for queries and listeners.
@@ -12,18 +21,28 @@ export class DocumentStore {
   private readonly collections = new Map<string, Map<string, WireDoc>>();
   private version = 0;
   private readonly statements;
+  /** Answers to recent writes by user and write id, as in the `writes` table. */
+  private readonly writes = new Map<string, { result: string; at: number }>();
+  private written = false;
 
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL keeps every commit across a crash of the process.
     this.db.pragma('synchronous = NORMAL');
+    // One process owns the file: no shared-memory locking on every transaction.
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    // Checkpoints run from `checkpoint()` between bursts, not inside a write's commit.
+    this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
         id TEXT NOT NULL,
         version INTEGER NOT NULL,
         fields TEXT NOT NULL,
+        -- The write that added the document, so that a repeated add is recognised after a restart.
+        added_by TEXT,
+        added_at INTEGER,
         PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS writes (
@@ -33,18 +52,26 @@ export class DocumentStore {
         at INTEGER NOT NULL,
         PRIMARY KEY (user, wid)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS writes_by_time ON writes (at);
     `);
     this.statements = {
+      begin: this.db.prepare('BEGIN'),
+      commit: this.db.prepare('COMMIT'),
+      rollback: this.db.prepare('ROLLBACK'),
       all: this.db.prepare<[], { collection: string; id: string; version: number; fields: string }>(
         'SELECT collection, id, version, fields FROM documents',
       ),
-      put: this.db.prepare<[string, string, number, string]>(
-        `INSERT INTO documents (collection, id, version, fields) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, fields = excluded.fields`,
+      add: this.db.prepare<[string, string, number, string, string, number]>(
+        `INSERT INTO documents (collection, id, version, fields, added_by, added_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      findWrite: this.db.prepare<[string, string], { result: string }>(
-        'SELECT result FROM writes WHERE user = ? AND wid = ?',
+      update: this.db.prepare<[number, string, string, string]>(
+        'UPDATE documents SET version = ?, fields = ? WHERE collection = ? AND id = ?',
+      ),
+      adds: this.db.prepare<[number], { id: string; added_by: string; added_at: number }>(
+        'SELECT id, added_by, added_at FROM documents WHERE added_at >= ?',
+      ),
+      writes: this.db.prepare<[], { user: string; wid: string; result: string; at: number }>(
+        'SELECT user, wid, result, at FROM writes',
       ),
       recordWrite: this.db.prepare<[string, string, string, number]>(
         'INSERT INTO writes (user, wid, result, at) VALUES (?, ?, ?, ?)',
@@ -56,6 +83,13 @@ export class DocumentStore {
   }
 
   private load(): void {
+    this.writes.clear();
+    for (const row of this.statements.writes.iterate()) {
+      this.writes.set(writeKey(row.user, row.wid), { result: row.result, at: row.at });
+    }
+    for (const row of this.statements.adds.iterate(Date.now() - WRITE_MEMORY_MS)) {
+      this.writes.set(row.added_by, { result: addAnswer(row.id), at: row.added_at });
+    }
     this.collections.clear();
     this.version = 0;
     for (const row of this.statements.all.iterate()) {
@@ -87,33 +121,70 @@ export class DocumentStore {
 
   /** Runs `work` in one transaction; on failure the memory matches the file again. */
   transaction(work: () => void): void {
+    this.statements.begin.run();
     try {
-      this.db.transaction(work)();
+      work();
+      this.statements.commit.run();
     } catch (error) {
+      if (this.db.inTransaction) this.statements.rollback.run();
       this.load();
       throw error;
     }
   }
 
-  /** Stores a new version of a document; `serialized` is `JSON.stringify(fields)`. */
-  put(collectionPath: string, id: string, fields: WireFields, serialized: string): WireDoc {
+  /** Stores a new document for the write `wid` of `user`; `serialized` is `JSON.stringify(fields)`. */
+  add(
+    collectionPath: string,
+    id: string,
+    fields: WireFields,
+    serialized: string,
+    user: string,
+    wid: string,
+  ): WireDoc {
     const doc = { id, v: ++this.version, f: fields };
-    this.statements.put.run(collectionPath, id, doc.v, serialized);
+    const at = Date.now();
+    this.statements.add.run(collectionPath, id, doc.v, serialized, writeKey(user, wid), at);
+    this.writes.set(writeKey(user, wid), { result: addAnswer(id), at });
+    this.written = true;
+    this.collection(collectionPath).set(id, doc);
+    return doc;
+  }
+
+  /** Stores a new version of an existing document and remembers the write that made it. */
+  update(
+    collectionPath: string,
+    id: string,
+    fields: WireFields,
+    serialized: string,
+    user: string,
+    wid: string,
+  ): WireDoc {
+    const doc = { id, v: ++this.version, f: fields };
+    const at = Date.now();
+    this.statements.update.run(doc.v, serialized, collectionPath, id);
+    this.statements.recordWrite.run(user, wid, UPDATE_ANSWER, at);
+    this.writes.set(writeKey(user, wid), { result: UPDATE_ANSWER, at });
+    this.written = true;
     this.collection(collectionPath).set(id, doc);
     return doc;
   }
 
   /** The answer already given to a write that a client sent again after a reconnect. */
   findWrite(user: string, wid: string): string | undefined {
-    return this.statements.findWrite.get(user, wid)?.result;
-  }
-
-  recordWrite(user: string, wid: string, result: string): void {
-    this.statements.recordWrite.run(user, wid, result, Date.now());
+    return this.writes.get(writeKey(user, wid))?.result;
   }
 
   forgetOldWrites(): void {
-    this.statements.forgetWrites.run(Date.now() - WRITE_MEMORY_MS);
+    const before = Date.now() - WRITE_MEMORY_MS;
+    this.statements.forgetWrites.run(before);
+    for (const [key, write] of this.writes) if (write.at < before) this.writes.delete(key);
+  }
+
+  /** Moves committed pages from the write-ahead log into the database file. */
+  checkpoint(): void {
+    if (!this.written) return;
+    this.written = false;
+    this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   reset(): void {

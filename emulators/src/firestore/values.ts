@@ -73,6 +73,8 @@ export function equalityKey(value: WireValue): string | null {
 }
 
 export function readPath(fields: WireFields, path: string): WireValue | undefined {
+  // Most paths name a top-level field; queries and listeners read them on every comparison.
+  if (!path.includes('.')) return Object.hasOwn(fields, path) ? fields[path] : undefined;
   let current: WireValue | undefined = { m: fields };
   for (const name of path.split('.')) {
     if (!current || !('m' in current) || !Object.hasOwn(current.m, name)) return undefined;

@@ -17,9 +17,12 @@ export interface LocalFirestore extends Firestore {
   terminate(): void;
 }
 
-function randomWriteId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+/** Write ids: a random prefix per store instance and a counter, unique without a random draw each. */
+function writeIds(): () => string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  const prefix = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  let counter = 0;
+  return () => `${prefix}-${(counter++).toString(36)}`;
 }
 
 function encodeQuery(spec: QuerySpec): WireQuery {
@@ -50,6 +53,7 @@ export function createLocalFirestore(options: LocalFirestoreOptions): LocalFires
     getAccessToken: options.getAccessToken,
     WebSocket: WebSocketClass,
   });
+  const nextWriteId = writeIds();
   return {
     type: 'firestore',
     async addDocument(collectionPath: string, data: DocumentData) {
@@ -57,7 +61,7 @@ export function createLocalFirestore(options: LocalFirestoreOptions): LocalFires
         op: 'add',
         path: collectionPath,
         data: encodeFields(data),
-        wid: randomWriteId(),
+        wid: nextWriteId(),
       } as const;
       return readAnswer.add(await connection.request(req));
     },
@@ -67,7 +71,7 @@ export function createLocalFirestore(options: LocalFirestoreOptions): LocalFires
     },
     async updateDocument(documentPath: string, data: DocumentData) {
       const changes = encodeChanges(data);
-      await connection.request({ op: 'update', path: documentPath, changes, wid: randomWriteId() });
+      await connection.request({ op: 'update', path: documentPath, changes, wid: nextWriteId() });
     },
     async runQuery(spec: QuerySpec) {
       const docs = readAnswer.query(

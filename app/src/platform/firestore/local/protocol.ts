@@ -122,6 +122,7 @@ const INTEGER_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
 
 export function isInt64Text(text: string): boolean {
   if (!INTEGER_TEXT.test(text)) return false;
+  if (text.length < 19) return true;
   const value = BigInt(text);
   return value >= INT64_MIN && value <= INT64_MAX;
 }
@@ -150,57 +151,70 @@ export function isValidFieldName(name: string): boolean {
 
 const MAX_DEPTH = 20;
 
+/**
+ * Checks a value as JSON.parse made it and hands back the same object: every frame is read this
+ * way, so the reader allocates nothing.
+ */
 export function readValue(json: unknown, depth = 0): WireValue {
   if (depth > MAX_DEPTH) fail('value nests too deep');
   const record = readRecord(json, 'value');
-  const keys = Object.keys(record);
-  if (keys.length !== 1) fail('value must have exactly one type tag');
-  const tag = keys[0];
+  let tag: string | undefined;
+  for (const key in record) {
+    if (tag !== undefined) fail('value must have exactly one type tag');
+    tag = key;
+  }
   const inner = record[tag as string];
   switch (tag) {
     case 's':
-      return { s: readString(inner, 'text value') };
-    case 'i': {
-      const text = readString(inner, 'integer value');
-      return isInt64Text(text) ? { i: text } : fail('integer value out of the 64-bit range');
-    }
+      readString(inner, 'text value');
+      break;
+    case 'i':
+      if (!isInt64Text(readString(inner, 'integer value')))
+        fail('integer value out of the 64-bit range');
+      break;
     case 'd':
-      return typeof inner === 'number' && Number.isFinite(inner)
-        ? { d: inner }
-        : fail('double value must be a finite number');
+      if (typeof inner !== 'number' || !Number.isFinite(inner))
+        fail('double value must be a finite number');
+      break;
     case 'b':
-      return typeof inner === 'boolean' ? { b: inner } : fail('boolean value must be a boolean');
+      if (typeof inner !== 'boolean') fail('boolean value must be a boolean');
+      break;
     case 'n':
-      return inner === null ? { n: null } : fail('null value must be null');
-    case 't': {
-      if (!Array.isArray(inner) || inner.length !== 2) fail('timestamp must be [seconds, nanos]');
-      const [seconds, nanos] = inner as unknown[];
-      if (typeof seconds !== 'number' || typeof nanos !== 'number') fail('timestamp parts');
-      return isValidTimestamp(seconds, nanos)
-        ? { t: [seconds, nanos] }
-        : fail('timestamp out of range');
-    }
+      if (inner !== null) fail('null value must be null');
+      break;
+    case 't':
+      if (
+        !Array.isArray(inner) ||
+        inner.length !== 2 ||
+        typeof inner[0] !== 'number' ||
+        typeof inner[1] !== 'number' ||
+        !isValidTimestamp(inner[0], inner[1])
+      ) {
+        fail('timestamp must be [seconds, nanoseconds] in range');
+      }
+      break;
     case 'm':
-      return { m: readFields(inner, depth + 1) };
-    case 'a': {
+      readFields(inner, depth + 1);
+      break;
+    case 'a':
       if (!Array.isArray(inner)) fail('array value must be an array');
-      const items = inner.map((item: unknown) => readValue(item, depth + 1));
-      if (items.some((item) => 'a' in item)) fail('an array cannot directly hold an array');
-      return { a: items };
-    }
+      for (const item of inner as unknown[]) {
+        if ('a' in readValue(item, depth + 1)) fail('an array cannot directly hold an array');
+      }
+      break;
     default:
-      return fail(`unknown value type "${tag}"`);
+      fail(tag === undefined ? 'value without a type tag' : `unknown value type "${tag}"`);
   }
+  return record as WireValue;
 }
 
 export function readFields(json: unknown, depth = 0): WireFields {
   const record = readRecord(json, 'fields');
-  return Object.fromEntries(
-    Object.entries(record).map(([name, value]) => {
-      if (!isValidFieldName(name)) fail(`invalid field name "${name}"`);
-      return [name, readValue(value, depth)];
-    }),
-  );
+  for (const name in record) {
+    if (!isValidFieldName(name)) fail(`invalid field name "${name}"`);
+    readValue(record[name], depth);
+  }
+  return record as WireFields;
 }
 
 export function readFieldPath(json: unknown): string {
@@ -420,21 +434,25 @@ export function diffResults(before: readonly WireDoc[], after: readonly WireDoc[
     else changes.push({ type: 'removed', oldIndex: index - removed++, newIndex: -1, doc });
   }
   const beforeById = new Map(current.map((doc) => [doc.id, doc]));
-  for (let index = 0; index < after.length; index++) {
-    const doc = after[index] as WireDoc;
+  // Everything handled so far sits in `current` in the order of `after`; `last` is where the
+  // previous document of `after` ended up, so each document belongs right behind it.
+  let last = -1;
+  for (const doc of after) {
     const old = beforeById.get(doc.id);
-    // Everything handled so far forms the front of `current` in the order of `after`, so the
-    // predecessor marks where this document belongs.
-    const predecessor = index === 0 ? -1 : current.findIndex((d) => d.id === after[index - 1]?.id);
-    if (old && old.v === doc.v && current.indexOf(old) > predecessor) continue;
-    let oldIndex = -1;
-    if (old) {
-      oldIndex = current.indexOf(old);
-      current.splice(oldIndex, 1);
+    if (!old) {
+      current.splice(++last, 0, doc);
+      changes.push({ type: 'added', oldIndex: -1, newIndex: last, doc });
+      continue;
     }
-    const newIndex = oldIndex >= 0 && oldIndex <= predecessor ? predecessor : predecessor + 1;
-    current.splice(newIndex, 0, doc);
-    changes.push({ type: old ? 'modified' : 'added', oldIndex, newIndex, doc });
+    const at = current[last + 1] === old ? last + 1 : current.indexOf(old);
+    if (old.v === doc.v && at > last) {
+      last = at;
+      continue;
+    }
+    current.splice(at, 1);
+    last = at <= last ? last : last + 1;
+    current.splice(last, 0, doc);
+    changes.push({ type: 'modified', oldIndex: at, newIndex: last, doc });
   }
   return changes;
 }

@@ -1,0 +1,6 @@
+import { firestoreBenchmark } from './firestore/benchmark.ts';
+import { runBenchmarks } from './runner.ts';
+
+// `npm run bench -- <name> …` runs only the named benchmarks.
+const allMet = await runBenchmarks([firestoreBenchmark], process.argv.slice(2));
+process.exit(allMet ? 0 : 1);
