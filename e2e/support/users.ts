@@ -1,0 +1,130 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import {
+  createLocalFirestore,
+  type LocalFirestore,
+} from '../../app/src/platform/firestore/index.ts';
+import type { SecureStorageHarness } from '../harness/secure-storage.ts';
+import { newPhone } from './browser.ts';
+import { openHarness } from './harness.ts';
+import type { System } from './system.ts';
+
+const secureStorageEntry = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../harness/secure-storage.ts',
+);
+
+/** A signed-in user's profile as the backend's login answered it. */
+export interface TestUser {
+  access_token: string;
+  token: string;
+  name: string;
+  description: string | null;
+  avatar: string;
+  online: number;
+  type: number;
+}
+
+/** A phone with the app open on the home screen, signed in as `user`. */
+export interface SignedInPhone {
+  user: TestUser;
+  context: BrowserContext;
+  page: Page;
+}
+
+interface NewUser {
+  name: string;
+  /** 1 online, anything else offline; 1 unless given. */
+  online?: number;
+  avatar?: string;
+}
+
+let accounts = 0;
+
+async function postJson(url: string, init: RequestInit): Promise<unknown> {
+  const response = await fetch(url, init);
+  const body: unknown = await response.json();
+  if (!response.ok) throw new Error(`${url} answered ${response.status}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+/**
+ * Makes a fresh e-mail account in the auth emulator and signs it in at the backend, as the app's
+ * e-mail sign-in does; no browser is involved.
+ */
+export async function createUser(system: System, fields: NewUser): Promise<TestUser> {
+  accounts += 1;
+  const email = `user${accounts}-${crypto.randomUUID().slice(0, 8)}@example.com`;
+  const account = (await postJson(`${system.url}emulators/auth/v1/accounts/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'fjord-and-pine-1' }),
+  })) as { idToken: string };
+  const query = new URLSearchParams({
+    type: '1',
+    name: fields.name,
+    email,
+    avatar: fields.avatar ?? `${system.url}uploads/default.png`,
+    online: String(fields.online ?? 1),
+  });
+  const answer = (await postJson(`${system.url}api/login?${query}`, {
+    method: 'POST',
+    headers: { 'x-id-token': account.idToken },
+  })) as { code: number; data: TestUser };
+  if (answer.code !== 0) throw new Error(`login refused: ${JSON.stringify(answer)}`);
+  return answer.data;
+}
+
+/**
+ * Opens a new phone whose stored session is `user`'s, so the app starts signed in and moves from
+ * the welcome page to the home screen.
+ */
+export async function openPhoneAs(
+  browser: Browser,
+  system: System,
+  user: TestUser,
+): Promise<SignedInPhone> {
+  const context = await newPhone(browser);
+  const harness = await openHarness<SecureStorageHarness>(context, system.url, secureStorageEntry);
+  await harness.call('open');
+  await harness.call('write', 'user_token', user.access_token);
+  await harness.call('write', 'user_profile', JSON.stringify(user));
+  await harness.page.close();
+  const page = await context.newPage();
+  await page.goto(system.url);
+  await page.waitForURL(/\/message$/, { timeout: 15_000 });
+  return { user, context, page };
+}
+
+/** A fresh user, signed in on a phone of its own that shows the home screen. */
+export async function signInFreshUser(
+  browser: Browser,
+  system: System,
+  fields: NewUser,
+): Promise<SignedInPhone> {
+  return openPhoneAs(browser, system, await createUser(system, fields));
+}
+
+/** The document store as `user` sees it, for setting up data from the test; `terminate()` it. */
+export function storeAs(system: System, user: TestUser): LocalFirestore {
+  return createLocalFirestore({
+    origin: system.url,
+    getAccessToken: () => user.access_token,
+    WebSocket,
+  });
+}
+
+/** One backend call as `user`, answered with its parsed body. */
+export async function callBackend(
+  system: System,
+  user: TestUser,
+  endpoint: string,
+  query: Record<string, string> = {},
+): Promise<{ code: number; msg?: string; data?: unknown }> {
+  return (await postJson(`${system.url}api/${endpoint}?${new URLSearchParams(query)}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.access_token}` },
+  })) as { code: number; msg?: string; data?: unknown };
+}
