@@ -7,7 +7,15 @@ import tseslint from 'typescript-eslint';
 // Later entries win where globs overlap, so the narrower folders come last.
 const layerRules = {
   'app/src/common/**': ['**/pages/**'],
-  'app/src/common/entities/**': ['**/pages/**', '**/platform/**', '@capacitor/*'],
+  // Cloud records carry the store's own value types, but no adapter.
+  'app/src/common/entities/**': [
+    '**/pages/**',
+    '**/platform/*',
+    '!**/platform/firestore/',
+    '**/platform/firestore/*/**',
+    '**/platform/firestore/index',
+    '@capacitor/*',
+  ],
   'app/src/common/utils/**': ['**/pages/**', '@capacitor/*'],
   'app/src/framework/**': ['**/common/**', '**/pages/**', '**/platform/**'],
   'app/src/platform/**': ['**/common/**', '**/pages/**'],

@@ -1,0 +1,59 @@
+import type { DocumentData } from '../../platform/firestore/port';
+import { Timestamp } from '../../platform/firestore/timestamp';
+
+/** The value types that chat documents hold. */
+type FieldKind = 'text' | 'integer' | 'timestamp';
+
+export type DocumentSchema = Readonly<Record<string, FieldKind>>;
+
+type ValueOf<K extends FieldKind> = K extends 'text'
+  ? string
+  : K extends 'integer'
+    ? number
+    : Timestamp;
+
+/** A record's fields: every key optional, absent when the document lacks it. */
+export type SchemaFields<S extends DocumentSchema> = { -readonly [P in keyof S]?: ValueOf<S[P]> };
+
+const matches: Record<FieldKind, (value: unknown) => boolean> = {
+  text: (value) => typeof value === 'string',
+  integer: (value) => typeof value === 'number' && Number.isInteger(value),
+  timestamp: (value) => value instanceof Timestamp,
+};
+
+/** What a converter is handed: the snapshot's data, or undefined for a missing document. */
+export interface SnapshotData {
+  data(): DocumentData | undefined;
+}
+
+/**
+ * Reads every key of the schema; absent and null give an empty field. A value of another type
+ * fails the whole document, so a damaged counter never reads as a number.
+ */
+export function readDocument<S extends DocumentSchema>(
+  schema: S,
+  snapshot: SnapshotData,
+): SchemaFields<S> {
+  const data = snapshot.data() ?? {};
+  const fields: Record<string, unknown> = {};
+  for (const [key, kind] of Object.entries(schema)) {
+    const value = data[key];
+    if (value === undefined || value === null) continue;
+    if (!matches[kind](value)) throw new TypeError(`"${key}" is not a ${kind}`);
+    fields[key] = value;
+  }
+  return fields as SchemaFields<S>;
+}
+
+/** Only the fields that are set, in the schema's order; an empty field is left out, never null. */
+export function writeDocument<S extends DocumentSchema>(
+  schema: S,
+  record: SchemaFields<S>,
+): DocumentData {
+  const data: DocumentData = {};
+  for (const key of Object.keys(schema) as (keyof S & string)[]) {
+    const value = record[key];
+    if (value !== undefined && value !== null) data[key] = value;
+  }
+  return data;
+}
