@@ -83,3 +83,27 @@ export const DefaultFirebaseOptions = {
     }
   },
 };
+
+/** The client's other build settings, read at each use so a test can change them. */
+export const BuildSettings = {
+  /** Where the backend answers; endpoint paths are appended, so it always ends in "/". */
+  get backendBaseUrl(): string {
+    const url = setting(env.VITE_API_BASE_URL, `${location.origin}/`);
+    return url.endsWith('/') ? url : `${url}/`;
+  },
+
+  /** The picture of a user who has none of their own. */
+  get defaultAvatarUrl(): string {
+    return `${BuildSettings.backendBaseUrl}uploads/default.png`;
+  },
+
+  /** One fixed address sent for every Apple sign-in, whatever the Apple account holds. */
+  get appleUserEmail(): string {
+    return setting(env.VITE_APPLE_USER_EMAIL, 'apple_user@tolvik.invalid');
+  },
+
+  /** One fixed address sent for every phone-number sign-in. */
+  get phoneUserEmail(): string {
+    return setting(env.VITE_PHONE_USER_EMAIL, 'phone_user@tolvik.invalid');
+  },
+};

@@ -35,6 +35,11 @@ export class Scope {
     this.#entries.set(key, { factory });
   }
 
+  /** Whether the key is registered here or in a parent scope. */
+  has(key: DependencyKey<unknown>): boolean {
+    return this.#entries.has(key) || (this.#parent?.has(key) ?? false);
+  }
+
   find<T>(key: DependencyKey<T>): T {
     const entry = this.#entries.get(key);
     if (!entry) {

@@ -1,3 +1,5 @@
+import { isJsonObject, readInteger, readText } from './json';
+
 interface UserItemFields {
   access_token?: string;
   token?: string;
@@ -8,28 +10,6 @@ interface UserItemFields {
   online?: number;
   /** 1 e-mail and password, 2 Google, 3 Facebook, 4 Apple, 5 phone number. */
   type?: number;
-}
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isJsonObject(json: unknown): json is JsonObject {
-  return typeof json === 'object' && json !== null && !Array.isArray(json);
-}
-
-function readText(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
-
-function readInteger(json: JsonObject, key: string): number | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" is not an integer`);
-  }
-  return value;
 }
 
 /** The signed-in user's profile: the login answer's data and the stored session. */
