@@ -1,0 +1,21 @@
+import { Navigator } from './navigator';
+import './app_bar.css';
+
+/** The usual top bar: a back arrow at the left and the page's title. */
+export function AppBar({ title }: Readonly<{ title: string }>) {
+  return (
+    <header className="app-bar">
+      <button
+        type="button"
+        className="app-bar__back"
+        aria-label="Back"
+        onClick={() => Navigator.to.back()}
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z" />
+        </svg>
+      </button>
+      <h1 className="app-bar__title">{title}</h1>
+    </header>
+  );
+}

@@ -1,0 +1,164 @@
+import { LoginRequestEntity, type BaseResponseEntity } from '../../common/entities/base';
+import { UserItem } from '../../common/entities/user';
+import type { UserStore } from '../../common/store/user';
+import { toastInfo } from '../../common/widgets/toast';
+import { Controller } from '../../framework/controller';
+import type { Navigator } from '../../framework/navigator';
+import { Observable } from '../../framework/observable';
+import type { GoogleSignIn } from '../../platform/google_sign_in/port';
+import type { ImagePickerPort, ImageSource, PickedImage } from '../../platform/image_picker/port';
+import { ProfileState } from './state';
+
+/** What the profile page talks to; the binding hands in the app's own. */
+export interface ProfileServices {
+  readonly userStore: Pick<UserStore, 'saveProfile' | 'onLogout'>;
+  readonly googleSignIn: Pick<GoogleSignIn, 'signOut'>;
+  readonly imagePicker: ImagePickerPort;
+  readonly navigator: Pick<Navigator, 'back'>;
+  uploadImg(image: PickedImage): Promise<BaseResponseEntity>;
+  updateProfile(request: LoginRequestEntity): Promise<BaseResponseEntity>;
+}
+
+export const ONLINE = 1;
+export const OFFLINE = 2;
+
+/** The route result that tells the caller to reload the profile from the session. */
+export const PROFILE_SAVED = 'finish';
+
+export class ProfileController extends Controller {
+  readonly state = new ProfileState();
+  /** The texts of the name and description fields; they are the record's name and description. */
+  readonly nameText = new Observable('');
+  readonly descriptionText = new Observable('');
+  readonly #argument: unknown;
+  readonly #services: ProfileServices;
+  #picked: PickedImage | null = null;
+  #saving = false;
+
+  constructor(argument: unknown, services: ProfileServices) {
+    super();
+    this.#argument = argument;
+    this.#services = services;
+    this.disposables.add(() => this.#picked?.release());
+  }
+
+  override onInit(): void {
+    const profile = this.#argument;
+    if (!(profile instanceof UserItem)) return;
+    // Records are never changed in place: every edit below makes a new one, so what the caller
+    // and the session hold stays as it was until a save succeeds.
+    this.state.profile.value = profile;
+    if (profile.name !== undefined) this.nameText.value = profile.name;
+    if (profile.description !== undefined) this.descriptionText.value = profile.description;
+  }
+
+  /** The profile with every edit made so far. */
+  get edited(): UserItem {
+    return new UserItem({
+      ...this.state.profile.value,
+      name: this.nameText.value,
+      description: this.descriptionText.value,
+    });
+  }
+
+  setName(text: string): void {
+    this.nameText.value = text;
+  }
+
+  setDescription(text: string): void {
+    this.descriptionText.value = text;
+  }
+
+  setOnline(online: number): void {
+    this.#edit({ online });
+  }
+
+  imgFromGallery(): Promise<void> {
+    return this.#pick('gallery');
+  }
+
+  imgFromCamera(): Promise<void> {
+    return this.#pick('camera');
+  }
+
+  /** Uploads the picture picked last; the avatar changes on screen only, until a save. */
+  async uploadFile(): Promise<void> {
+    const image = this.#picked;
+    if (!image) return;
+    let answer: BaseResponseEntity;
+    try {
+      answer = await this.#services.uploadImg(image);
+    } catch (error) {
+      console.debug('profile picture upload failed', error);
+      return;
+    }
+    console.debug(`profile picture upload answered: ${answer.data ?? ''}`);
+    // A later pick supersedes this one, whichever answer comes first.
+    if (this.isClosed || image !== this.#picked) return;
+    if (answer.code === 0 && answer.data) this.#edit({ avatar: answer.data });
+    else toastInfo('image error');
+  }
+
+  async goSave(): Promise<void> {
+    if (this.#saving) return;
+    const profile = this.edited;
+    const missing = missingField(profile);
+    if (missing) {
+      toastInfo(`${missing} not empty!`);
+      return;
+    }
+    this.#saving = true;
+    try {
+      const answer = await this.#services.updateProfile(
+        new LoginRequestEntity({
+          name: profile.name,
+          description: profile.description,
+          avatar: profile.avatar,
+          online: profile.online,
+        }),
+      );
+      console.debug(`profile update answered: ${answer.code ?? 'no code'} ${answer.msg ?? ''}`);
+      if (answer.code !== 0) return;
+      await this.#services.userStore.saveProfile(profile);
+      // The user may have gone back while the answer was on its way; the page is gone then.
+      if (!this.isClosed) this.#services.navigator.back(PROFILE_SAVED);
+    } catch (error) {
+      // The HTTP wrapper has told the user already; the page keeps its edits.
+      console.debug('profile update failed', error);
+    } finally {
+      this.#saving = false;
+    }
+  }
+
+  async goLogout(): Promise<void> {
+    await this.#services.googleSignIn.signOut();
+    await this.#services.userStore.onLogout();
+  }
+
+  async #pick(source: ImageSource): Promise<void> {
+    // Called straight from the tap: the browser opens its chooser only during a user's gesture.
+    const image = await this.#services.imagePicker.pick(source);
+    if (!image) {
+      console.debug('no picture picked');
+      return;
+    }
+    this.#picked?.release();
+    this.#picked = image;
+    if (this.isClosed) return;
+    void this.uploadFile();
+  }
+
+  #edit(fields: Partial<Pick<UserItem, 'avatar' | 'online'>>): void {
+    this.state.profile.value = new UserItem({ ...this.state.profile.value, ...fields });
+  }
+}
+
+/** The first required field that is absent or empty, in field order; blanks count as text. */
+function missingField(profile: UserItem): string | null {
+  const required = [
+    ['name', profile.name],
+    ['description', profile.description],
+    ['avatar', profile.avatar],
+  ] as const;
+  return required.find(([, text]) => !text)?.[0] ?? null;
+}
