@@ -1,0 +1,196 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { countryCodes } from '../../../common/entities/country';
+import { FeedbackHost } from '../../../framework/feedback_host';
+import { Navigator, type PageDefinition } from '../../../framework/navigator';
+import { NavigatorView } from '../../../framework/navigator_view';
+import { appScope } from '../../../framework/registry';
+import { toasts } from '../../../framework/toast';
+import { AuthError } from '../../../platform/auth/errors';
+import { PhoneController } from './controller';
+import { PhoneAuthFake } from './phone_auth_fake';
+import { PhonePage } from './view';
+
+const ROW_PIXELS = 50;
+const Blank = () => null;
+
+function openPhonePage(auth: PhoneAuthFake) {
+  const pages: PageDefinition[] = [
+    { name: '/sign_in', page: Blank },
+    {
+      name: '/phone',
+      page: PhonePage,
+      binding: {
+        dependencies: (scope) => scope.lazyPut(PhoneController, () => new PhoneController(auth)),
+      },
+    },
+    { name: '/SendCode', page: Blank },
+  ];
+  const navigator = appScope.put(
+    Navigator,
+    new Navigator({ pages, initialRoute: '/sign_in', unknownPage: Blank }),
+  );
+  void navigator.push('/phone');
+  render(
+    <FeedbackHost>
+      <NavigatorView navigator={navigator} />
+    </FeedbackHost>,
+  );
+  // Past the first frame, so the page is ready and holds the countries.
+  act(() => vi.advanceTimersByTime(50));
+  return navigator;
+}
+
+const names = (navigator: Navigator) => navigator.stack.value.map((route) => route.name);
+const toast = () => screen.queryByRole('status')?.textContent ?? null;
+const dialCode = () => screen.getByText(/^\+\d+$/).textContent;
+const flag = () => screen.getByRole('button', { name: 'Choose country' }).textContent;
+
+function typeNumber(text: string): void {
+  fireEvent.change(screen.getByRole('textbox', { name: 'Phone number' }), {
+    target: { value: text },
+  });
+}
+
+async function tapSignIn(): Promise<void> {
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign in' })));
+}
+
+function openSheet() {
+  act(() => fireEvent.click(screen.getByRole('button', { name: 'Choose country' })));
+  return within(screen.getByRole('dialog'));
+}
+
+const rowOf = (name: string) => countryCodes.findIndex((country) => country.name === name);
+
+/** Turns the wheel as a finger would, leaving the row under the band. */
+function turnWheelTo(index: number): void {
+  const wheel = screen.getByRole('listbox', { name: 'Country' });
+  act(() => {
+    wheel.scrollTop = index * ROW_PIXELS;
+    fireEvent.scroll(wheel);
+  });
+}
+
+let auth: PhoneAuthFake;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  // jsdom lays nothing out; every wheel row is one row high.
+  vi.spyOn(HTMLLIElement.prototype, 'getBoundingClientRect').mockReturnValue(
+    new DOMRect(0, 0, 360, ROW_PIXELS),
+  );
+  auth = new PhoneAuthFake();
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => {
+    appScope.close();
+    toasts.clear();
+  });
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the country sheet', () => {
+  it('lists every dial code, starting with Afghanistan', () => {
+    openPhonePage(auth);
+    const sheet = openSheet();
+    const rows = sheet.getAllByRole('option');
+    expect(rows).toHaveLength(248);
+    expect(rows[0]?.textContent).toBe('+93 🇦🇫 Afghanistan');
+    expect(rows[0]?.getAttribute('aria-selected')).toBe('true');
+  });
+
+  it.each([
+    ['Dominican Republic', 1, '+1829', '🇩🇴'],
+    ['British Virgin Islands', 0, '+1284', '🇻🇬'],
+    ['Virgin Islands, British', 0, '+1284', '🇻🇬'],
+  ])('confirms %s (row %i of that name) as the row turned to', (name, nth, dial, expectedFlag) => {
+    openPhonePage(auth);
+    openSheet();
+    turnWheelTo(rowOf(name) + nth);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([dialCode(), flag()]).toEqual([dial, expectedFlag]);
+  });
+
+  it('keeps the choice on "Cancel", and confirms Afghanistan when the wheel is not turned', () => {
+    const navigator = openPhonePage(auth);
+    openSheet();
+    turnWheelTo(rowOf('Kenya'));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
+    expect(dialCode()).toBe('+254');
+
+    openSheet();
+    turnWheelTo(3);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
+    expect([dialCode(), flag()]).toEqual(['+254', '🇰🇪']);
+
+    openSheet();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
+    expect([dialCode(), flag()]).toEqual(['+93', '🇦🇫']);
+    expect(names(navigator)).toEqual(['/sign_in', '/phone']);
+  });
+});
+
+describe('starting the verification', () => {
+  it('refuses a number of blanks only, taking the focus away and sending nothing', async () => {
+    openPhonePage(auth);
+    const field = screen.getByRole('textbox', { name: 'Phone number' });
+    field.focus();
+    typeNumber('   ');
+    await tapSignIn();
+    expect(toast()).toBe('phone number not empty!');
+    expect(document.activeElement).not.toBe(field);
+    expect(auth.verifications).toHaveLength(0);
+  });
+
+  it('sends the trimmed number as typed after the dial code, and opens one code page per code sent', async () => {
+    const navigator = openPhonePage(auth);
+    typeNumber(' 0912 34-567 ');
+    await tapSignIn();
+    await tapSignIn();
+    expect(auth.verifications.map((options) => [options.phoneNumber, options.timeout])).toEqual([
+      ['+93 0912 34-567', 10_000],
+      ['+93 0912 34-567', 10_000],
+    ]);
+
+    act(() => auth.verifications[0]?.codeSent('vid-1', null));
+    act(() => auth.verifications[1]?.codeSent('vid-2', null));
+    expect(names(navigator)).toEqual(['/sign_in', '/phone', '/SendCode', '/SendCode']);
+    expect(navigator.current.params).toEqual({ verificationId: 'vid-2' });
+    // Back from the code page finds the number as it was typed.
+    act(() => navigator.back());
+    act(() => navigator.back());
+    expect(screen.getByRole('textbox', { name: 'Phone number' })).toHaveProperty(
+      'value',
+      ' 0912 34-567 ',
+    );
+    expect(toast()).toBeNull();
+  });
+
+  it('only logs a refused number and the automatic-retrieval time-out; the page stays', async () => {
+    const navigator = openPhonePage(auth);
+    typeNumber('12');
+    await tapSignIn();
+    const verification = auth.verifications[0];
+    act(() => {
+      verification?.verificationFailed(new AuthError('invalid-phone-number', 'bad format'));
+      verification?.codeAutoRetrievalTimeout('vid-1');
+    });
+    expect(console.error).toHaveBeenCalledWith('The provided phone number is not valid.');
+    expect(names(navigator)).toEqual(['/sign_in', '/phone']);
+    expect(toast()).toBeNull();
+  });
+
+  it('shows "login error" when the verification cannot start', async () => {
+    openPhonePage(auth);
+    auth.startError = new Error('no network');
+    typeNumber('912');
+    await tapSignIn();
+    expect(toast()).toBe('login error');
+  });
+});
