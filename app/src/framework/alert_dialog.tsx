@@ -1,6 +1,6 @@
 import './alert_dialog.css';
 
-export interface DialogAction {
+interface DialogAction {
   readonly label: string;
   onPress(): void;
 }

@@ -23,7 +23,7 @@ export const ONLINE = 1;
 export const OFFLINE = 2;
 
 /** The route result that tells the caller to reload the profile from the session. */
-export const PROFILE_SAVED = 'finish';
+const PROFILE_SAVED = 'finish';
 
 export class ProfileController extends Controller {
   readonly state = new ProfileState();
