@@ -158,7 +158,10 @@ describe('HttpUtil.post', () => {
       const parts = ['{"code"', ':', '0', '}'];
       const next = () => {
         const part = parts.shift();
-        if (part === undefined) return response.end();
+        if (part === undefined) {
+          response.end();
+          return;
+        }
         response.write(part);
         const timer = setTimeout(next, 2_000);
         hold.push(() => clearTimeout(timer));
