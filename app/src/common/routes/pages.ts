@@ -1,4 +1,8 @@
 import type { PageDefinition } from '../../framework/navigator';
+import { PhoneBinding } from '../../pages/frame/phone/bindings';
+import { PhonePage } from '../../pages/frame/phone/view';
+import { SendCodeBinding } from '../../pages/frame/send_code/bindings';
+import { SendCodePage } from '../../pages/frame/send_code/view';
 import { SignInBinding } from '../../pages/frame/sign_in/bindings';
 import { SignInPage } from '../../pages/frame/sign_in/view';
 import { WelcomeBinding } from '../../pages/frame/welcome/bindings';
@@ -15,6 +19,8 @@ const history: string[] = [];
 const routes: readonly PageDefinition[] = [
   { name: AppRoutes.INITIAL, page: WelcomePage, binding: new WelcomeBinding() },
   { name: AppRoutes.SIGN_IN, page: SignInPage, binding: new SignInBinding() },
+  { name: AppRoutes.PHONE, page: PhonePage, binding: new PhoneBinding() },
+  { name: AppRoutes.SEND_CODE, page: SendCodePage, binding: new SendCodeBinding() },
   {
     name: AppRoutes.MESSAGE,
     page: MessagePage,
