@@ -52,15 +52,6 @@ export class ProfileController extends Controller {
     if (profile.description !== undefined) this.descriptionText.value = profile.description;
   }
 
-  /** The profile with every edit made so far. */
-  get edited(): UserItem {
-    return new UserItem({
-      ...this.state.profile.value,
-      name: this.nameText.value,
-      description: this.descriptionText.value,
-    });
-  }
-
   setName(text: string): void {
     this.nameText.value = text;
   }
@@ -101,7 +92,7 @@ export class ProfileController extends Controller {
 
   async goSave(): Promise<void> {
     if (this.#saving) return;
-    const profile = this.edited;
+    const profile = this.#edited();
     const missing = missingField(profile);
     if (missing) {
       toastInfo(`${missing} not empty!`);
@@ -146,6 +137,15 @@ export class ProfileController extends Controller {
     this.#picked = image;
     if (this.isClosed) return;
     void this.uploadFile();
+  }
+
+  /** The profile with every edit made so far. */
+  #edited(): UserItem {
+    return new UserItem({
+      ...this.state.profile.value,
+      name: this.nameText.value,
+      description: this.descriptionText.value,
+    });
   }
 
   #edit(fields: Partial<Pick<UserItem, 'avatar' | 'online'>>): void {

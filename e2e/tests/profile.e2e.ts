@@ -1,0 +1,122 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/browser.ts';
+import { startSystem, type System } from '../support/system.ts';
+import { callBackend, createUser, signInFreshUser } from '../support/users.ts';
+
+// A 1 × 1 PNG: the backend takes a picture by its content, not its name.
+const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const GREY = 'rgb(194, 197, 201)';
+
+describe('profile page', () => {
+  let system: System;
+  let browser: Browser;
+  let phone: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  });
+
+  afterEach(async () => {
+    await phone?.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  /** The element of the page on top; the pages below it stay mounted, hidden. */
+  const onTop = (page: Page) => page.locator('section.route:not([hidden])');
+
+  async function openProfile(page: Page): Promise<void> {
+    await onTop(page).getByRole('button', { name: 'My profile' }).click();
+    await page.waitForURL(/\/profile$/);
+    await onTop(page).getByRole('heading', { name: 'Profile' }).waitFor();
+  }
+
+  it('shows a status change at once, checks the fields, and saves back to the home screen', async () => {
+    const signedIn = await signInFreshUser(browser, system, { name: 'Ann' });
+    ({ context: phone } = signedIn);
+    const { page, user } = signedIn;
+    await openProfile(page);
+    const profile = onTop(page);
+
+    await profile.getByRole('button', { name: 'Choose status' }).click();
+    await profile.getByRole('menuitem', { name: 'Offline' }).click();
+    const dot = profile.getByRole('img', { name: 'Offline dot' });
+    expect(await dot.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(GREY);
+
+    const name = profile.getByRole('textbox', { name: 'Name' });
+    await name.fill('');
+    await profile.getByRole('button', { name: 'Complete' }).click();
+    await page.getByRole('status').filter({ hasText: 'name not empty!' }).waitFor();
+
+    await name.fill('Ann Sails');
+    await profile.getByRole('textbox', { name: 'Description' }).fill('Likes fjords');
+    await profile.getByRole('button', { name: 'Change picture' }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Gallery' }).click(),
+    ]);
+    const uploaded = page.waitForResponse((response) =>
+      response.url().endsWith('/api/upload_photo'),
+    );
+    await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng });
+    const answer = (await (await uploaded).json()) as { code: number; data: string };
+    expect(answer.code).toBe(0);
+    await profile.locator(`img[src="${answer.data}"]`).waitFor();
+
+    await profile.getByRole('button', { name: 'Complete' }).click();
+    await page.waitForURL(/\/message$/);
+    const home = onTop(page);
+    await home.locator(`img[src="${answer.data}"]`).waitFor();
+
+    // The home screen reloaded its profile: the page opens on what was saved.
+    await openProfile(page);
+    expect(await onTop(page).getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Ann Sails');
+    await onTop(page).getByRole('img', { name: 'Offline dot' }).waitFor();
+
+    const other = await createUser(system, { name: 'Bea' });
+    const contacts = await callBackend(system, other, 'contact');
+    expect(contacts.data).toContainEqual(
+      expect.objectContaining({
+        token: user.token,
+        name: 'Ann Sails',
+        description: 'Likes fjords',
+        avatar: answer.data,
+        online: 2,
+      }),
+    );
+  });
+
+  it('logs out only on "Confirm", ending on the sign-in page with no way back', async () => {
+    const signedIn = await signInFreshUser(browser, system, { name: 'Cai' });
+    ({ context: phone } = signedIn);
+    const { page } = signedIn;
+    await openProfile(page);
+
+    await onTop(page).getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/profile$/);
+
+    await onTop(page).getByRole('button', { name: 'Logout' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Are you sure to log out?' }).waitFor();
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await page.waitForURL(/\/sign_in$/);
+    await onTop(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+
+    await page.goBack();
+    await onTop(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    expect(page.url()).toMatch(/\/sign_in$/);
+
+    // A fresh start stays signed out: nothing of the session was kept.
+    await page.reload();
+    await page.waitForURL(/\/sign_in$/, { timeout: 15_000 });
+  });
+});
