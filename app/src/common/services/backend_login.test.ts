@@ -1,0 +1,103 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../../framework/navigator';
+import { overlay } from '../../framework/overlay';
+import { appScope } from '../../framework/registry';
+import { toasts } from '../../framework/toast';
+import { json, startTestServer, type Responder, type TestServer } from '../../testing/http_server';
+import { MemorySecureStorage } from '../../testing/memory_platform';
+import { LoginRequestEntity } from '../entities/base';
+import { UserStore } from '../store/user';
+import { loginToBackend } from './backend_login';
+import { StorageService } from './storage';
+
+const Blank = () => null;
+const profile = { access_token: 'at-9', token: 'u9', name: 'Ann', type: 2 };
+
+let server: TestServer;
+let disk: MemorySecureStorage;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  vi.stubEnv('VITE_API_BASE_URL', server.url);
+});
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await server.close();
+});
+
+beforeEach(async () => {
+  disk = new MemorySecureStorage();
+  const storage = appScope.put(StorageService, await new StorageService(disk).init());
+  appScope.put(
+    Navigator,
+    new Navigator({
+      pages: [
+        { name: '/sign_in', page: Blank },
+        { name: '/phone', page: Blank },
+        { name: '/message', page: Blank },
+      ],
+      initialRoute: '/sign_in',
+      unknownPage: Blank,
+    }),
+  );
+  void Navigator.to.push('/phone');
+  appScope.put(UserStore, new UserStore(storage));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  appScope.close();
+  overlay.dismiss();
+  toasts.clear();
+});
+
+const routes = () => Navigator.to.stack.value.map((route) => route.name);
+const request = new LoginRequestEntity({ type: 2, name: 'Ann' });
+
+describe('loginToBackend', () => {
+  it('stores the session and leaves only the conversation list on the stack', async () => {
+    server.answer('/api/login', json(200, { code: 0, msg: 'ok', data: profile }));
+    const busy = vi.spyOn(overlay, 'showBusy');
+    await loginToBackend(request, { busyOverlay: true });
+
+    expect(busy).toHaveBeenCalledOnce();
+    expect(overlay.slot.current.value).toBeNull();
+    expect(routes()).toEqual(['/message']);
+    expect(UserStore.to.isLogin).toBe(true);
+    expect(UserStore.to.token).toBe('at-9');
+    await vi.waitFor(() => expect(disk.disk.get('user_token')).toBe('at-9'));
+    expect(JSON.parse(disk.disk.get('user_profile') ?? '')).toMatchObject(profile);
+  });
+
+  it('can run without the busy overlay', async () => {
+    server.answer('/api/login', json(200, { code: 0, msg: 'ok', data: profile }));
+    const busy = vi.spyOn(overlay, 'showBusy');
+    await loginToBackend(request, { busyOverlay: false });
+    expect(busy).not.toHaveBeenCalled();
+    expect(routes()).toEqual(['/message']);
+  });
+
+  it.each<[string, Responder, { toast: string | null; overlay: string | null }]>([
+    [
+      'a code other than 0',
+      json(200, { code: 1, msg: 'bad input', data: {} }),
+      {
+        toast: 'internet error',
+        overlay: null,
+      },
+    ],
+    ['a transport failure', json(500, { code: 1 }), { toast: null, overlay: 'error' }],
+    ['an unreadable answer', json(200, { code: 0, data: 'x' }), { toast: null, overlay: 'busy' }],
+  ])('leaves the user where they are after %s', async (_case, responder, shown) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    server.answer('/api/login', responder);
+    await loginToBackend(request, { busyOverlay: true });
+
+    expect(toasts.current.value?.message ?? null).toBe(shown.toast);
+    expect(overlay.slot.current.value?.kind ?? null).toBe(shown.overlay);
+    expect(routes()).toEqual(['/sign_in', '/phone']);
+    expect(UserStore.to.isLogin).toBe(false);
+    expect(disk.disk.size).toBe(0);
+  });
+});
