@@ -1,0 +1,9 @@
+import type { Bindings, RouteSettings } from '../../../framework/navigator';
+import type { Scope } from '../../../framework/registry';
+import { ChatController } from './controller';
+
+export class ChatBinding implements Bindings {
+  dependencies(scope: Scope, settings: RouteSettings): void {
+    scope.lazyPut(ChatController, () => new ChatController(settings.params));
+  }
+}

@@ -1,0 +1,121 @@
+import { Navigator } from '../../../framework/navigator';
+import { useController } from '../../../framework/navigator_view';
+import { useObservable } from '../../../framework/use_observable';
+import { assetUrl, showFallbackOnError } from './assets';
+import { ChatController } from './controller';
+import { ChatList } from './widgets/chat_list';
+import './view.css';
+
+const FALLBACK_AVATAR = 'assets/images/account_header.png';
+
+/** The open conversation: the peer in the bar, the messages, the input bar and the extra actions. */
+export function ChatPage() {
+  const controller = useController(ChatController);
+  const moreStatus = useObservable(controller.state.more_status);
+  return (
+    <main className="chat">
+      <ChatAppBar controller={controller} />
+      <div className="chat__body">
+        <ChatList />
+        <InputBar controller={controller} moreStatus={moreStatus} />
+        {moreStatus && <MorePanel controller={controller} />}
+      </div>
+    </main>
+  );
+}
+
+function ChatAppBar({ controller }: Readonly<{ controller: ChatController }>) {
+  const { state } = controller;
+  const name = useObservable(state.to_name);
+  // The picture and the dot show the route's values; they are not watched.
+  const online = state.to_online.value === '1';
+  return (
+    <header className="chat-bar">
+      <button
+        type="button"
+        className="chat-bar__back"
+        aria-label="Back"
+        onClick={() => Navigator.to.back()}
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z" />
+        </svg>
+      </button>
+      <h1 className="chat-bar__title">{name}</h1>
+      <div className="chat-bar__avatar">
+        <img
+          src={state.to_avatar.value || assetUrl(FALLBACK_AVATAR)}
+          alt=""
+          onError={showFallbackOnError(FALLBACK_AVATAR)}
+        />
+        <span
+          className={`chat-bar__dot ${online ? 'chat-bar__dot--online' : ''}`}
+          role="status"
+          aria-label={online ? 'Online' : 'Offline'}
+        />
+      </div>
+    </header>
+  );
+}
+
+function InputBar({
+  controller,
+  moreStatus,
+}: Readonly<{ controller: ChatController; moreStatus: boolean }>) {
+  const text = useObservable(controller.textController.text);
+  return (
+    <div className="chat-input">
+      <div className="chat-input__box">
+        <textarea
+          className="chat-input__field"
+          placeholder="Message..."
+          aria-label="Message"
+          value={text}
+          onChange={(event) => controller.textController.setText(event.target.value)}
+        />
+        <button
+          type="button"
+          className="chat-input__send"
+          aria-label="Send"
+          onClick={() => void controller.sendMessage()}
+        >
+          <img src={assetUrl('assets/icons/send.png')} alt="" />
+        </button>
+      </div>
+      <button
+        type="button"
+        className="chat-input__more"
+        aria-label="More"
+        aria-expanded={moreStatus}
+        onClick={() => controller.goMore()}
+      >
+        <img src={assetUrl(moreStatus ? 'assets/icons/by.png' : 'assets/icons/add.png')} alt="" />
+      </button>
+    </div>
+  );
+}
+
+function MorePanel({ controller }: Readonly<{ controller: ChatController }>) {
+  const actions = [
+    { label: 'Gallery', icon: 'assets/icons/file.png', run: () => controller.imgFromGallery() },
+    { label: 'Camera', icon: 'assets/icons/photo.png', run: () => controller.imgFromCamera() },
+    { label: 'Voice call', icon: 'assets/icons/call.png', run: () => controller.callAudio() },
+    { label: 'Video call', icon: 'assets/icons/video.png', run: () => controller.callVideo() },
+  ];
+  return (
+    <div className="chat-more" role="group" aria-label="More actions">
+      {actions.map((action) => (
+        <button
+          key={action.label}
+          type="button"
+          className="chat-more__action"
+          aria-label={action.label}
+          // Straight from the tap: a browser opens its picture chooser only while the tap is handled.
+          onClick={() => void action.run()}
+        >
+          <img src={assetUrl(action.icon)} alt="" />
+        </button>
+      ))}
+    </div>
+  );
+}

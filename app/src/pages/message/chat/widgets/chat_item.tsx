@@ -1,0 +1,36 @@
+import type { Msgcontent } from '../../../../common/entities/msgcontent';
+import { AppRoutes } from '../../../../common/routes/names';
+import { duTimeLineFormat } from '../../../../common/utils/date';
+import { Navigator } from '../../../../framework/navigator';
+import './chat_item.css';
+
+/** One message row: the bubble, text or picture, and its time under it. */
+export function ChatItem({ item, side }: Readonly<{ item: Msgcontent; side: 'left' | 'right' }>) {
+  return (
+    <div className={`chat-item chat-item--${side}`}>
+      <div className="chat-item__column">
+        <div className="chat-item__bubble">
+          {item.type === 'text' ? (
+            <span className="chat-item__text">{item.content}</span>
+          ) : (
+            <button
+              type="button"
+              className="chat-item__picture"
+              aria-label="Open picture"
+              onClick={() =>
+                void Navigator.to.push(AppRoutes.PHOTO_IMG_VIEW, {
+                  params: { url: item.content ?? '' },
+                })
+              }
+            >
+              <img src={item.content} alt="Picture message" />
+            </button>
+          )}
+        </div>
+        <span className="chat-item__time">
+          {item.addtime ? duTimeLineFormat(item.addtime.toDate()) : ''}
+        </span>
+      </div>
+    </div>
+  );
+}

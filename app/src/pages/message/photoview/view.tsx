@@ -1,0 +1,35 @@
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { AppBar } from '../../../framework/app_bar';
+import { useController } from '../../../framework/navigator_view';
+import { PhotoImgViewController } from './controller';
+import './view.css';
+
+const MAX_ZOOM = 5;
+
+/** The picture at full width, to zoom with a pinch or the wheel and pan by dragging. */
+export function PhotoImgViewPage() {
+  const { state } = useController(PhotoImgViewController);
+  // Set once before the page is built.
+  const url = state.url.value;
+  return (
+    <main className="photo-view">
+      <div className="photo-view__bar">
+        <AppBar title="PhotoView" />
+      </div>
+      <div className="photo-view__body">
+        <TransformWrapper minScale={1} maxScale={MAX_ZOOM} centerOnInit>
+          <TransformComponent
+            wrapperClass="photo-view__viewport"
+            contentClass="photo-view__content"
+          >
+            {url === '' ? (
+              <p className="photo-view__failed">The picture cannot be shown.</p>
+            ) : (
+              <img className="photo-view__picture" src={url} alt="Picture" />
+            )}
+          </TransformComponent>
+        </TransformWrapper>
+      </div>
+    </main>
+  );
+}
