@@ -7,6 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createBackend } from '../../../server/src/index.ts';
 import { createAuthEmulator } from '../auth/emulator.ts';
+import { createFirestoreEmulator } from '../firestore/index.ts';
 import { createMessagingEmulator } from '../messaging/emulator.ts';
 import { createOutbox } from '../outbox/outbox.ts';
 import { loadLocalSecrets } from './secrets.ts';
@@ -69,6 +70,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   });
   pieces.push(backend);
   await app.register(backend.plugin);
+  // Store connections sign in with the backend session's access token.
+  const firestore = createFirestoreEmulator({
+    dataDir: options.dataDir,
+    authenticate: (accessToken) => backend.sessions.resolve(accessToken),
+  });
+  pieces.push(firestore);
+  await app.register(firestore.plugin, { prefix: '/emulators/firestore' });
 
   app.post('/emulators/reset', async () => {
     for (const piece of pieces) piece.reset();
