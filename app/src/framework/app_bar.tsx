@@ -1,8 +1,8 @@
 import { Navigator } from './navigator';
 import './app_bar.css';
 
-/** The usual top bar: a back arrow at the left and the page's title. */
-export function AppBar({ title }: Readonly<{ title: string }>) {
+/** The usual top bar: a back arrow at the left and the page's title, if it has one. */
+export function AppBar({ title }: Readonly<{ title?: string }>) {
   return (
     <header className="app-bar">
       <button
@@ -15,7 +15,7 @@ export function AppBar({ title }: Readonly<{ title: string }>) {
           <path d="M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z" />
         </svg>
       </button>
-      <h1 className="app-bar__title">{title}</h1>
+      {title !== undefined && <h1 className="app-bar__title">{title}</h1>}
     </header>
   );
 }

@@ -1,6 +1,12 @@
 import type { PageDefinition } from '../../framework/navigator';
+import { EmailLoginBinding } from '../../pages/frame/email_login/bindings';
+import { EmailLoginPage } from '../../pages/frame/email_login/view';
+import { ForgotBinding } from '../../pages/frame/forgot/bindings';
+import { ForgotPage } from '../../pages/frame/forgot/view';
 import { PhoneBinding } from '../../pages/frame/phone/bindings';
 import { PhonePage } from '../../pages/frame/phone/view';
+import { RegisterBinding } from '../../pages/frame/register/bindings';
+import { RegisterPage } from '../../pages/frame/register/view';
 import { SendCodeBinding } from '../../pages/frame/send_code/bindings';
 import { SendCodePage } from '../../pages/frame/send_code/view';
 import { SignInBinding } from '../../pages/frame/sign_in/bindings';
@@ -19,6 +25,9 @@ const history: string[] = [];
 const routes: readonly PageDefinition[] = [
   { name: AppRoutes.INITIAL, page: WelcomePage, binding: new WelcomeBinding() },
   { name: AppRoutes.SIGN_IN, page: SignInPage, binding: new SignInBinding() },
+  { name: AppRoutes.EMAIL_LOGIN, page: EmailLoginPage, binding: new EmailLoginBinding() },
+  { name: AppRoutes.REGISTER, page: RegisterPage, binding: new RegisterBinding() },
+  { name: AppRoutes.FORGOT, page: ForgotPage, binding: new ForgotBinding() },
   { name: AppRoutes.PHONE, page: PhonePage, binding: new PhoneBinding() },
   { name: AppRoutes.SEND_CODE, page: SendCodePage, binding: new SendCodeBinding() },
   {

@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import { AppBar } from '../../../../framework/app_bar';
+import type { Observable } from '../../../../framework/observable';
+import { useObservable } from '../../../../framework/use_observable';
+import './email_form.css';
+
+/** The frame of the e-mail screens: a bar with only the back arrow, then the logo and subtitle. */
+export function EmailFormScreen({
+  subtitle,
+  children,
+}: Readonly<{ subtitle: string; children: ReactNode }>) {
+  return (
+    <div className="email-form">
+      <AppBar />
+      <main className="email-form__body">
+        <h1 className="email-form__logo">Tolvik .</h1>
+        <p className="email-form__subtitle">{subtitle}</p>
+        {children}
+      </main>
+    </div>
+  );
+}
+
+type FieldKind = 'name' | 'email' | 'password' | 'new-password';
+
+const autoComplete: Record<FieldKind, string> = {
+  name: 'name',
+  email: 'email',
+  password: 'current-password',
+  'new-password': 'new-password',
+};
+
+const refuse = (event: { preventDefault(): void }) => event.preventDefault();
+
+// The observable is the controller's store, not React state: writing it is how a keystroke
+// reaches the controller.
+const store = (text: Observable<string>, value: string) => {
+  text.value = value;
+};
+
+/**
+ * One white input box bound to `text`: it shows it and stores the whole text after every
+ * keystroke. A plain text input even for addresses: an e-mail input would trim the blanks that
+ * the user typed.
+ */
+export function EmailFormField({
+  kind,
+  hint,
+  text,
+}: Readonly<{ kind: FieldKind; hint: string; text: Observable<string> }>) {
+  const value = useObservable(text);
+  const secret = kind === 'password' || kind === 'new-password';
+  return (
+    <input
+      className="email-form__field"
+      type={secret ? 'password' : 'text'}
+      inputMode={kind === 'email' ? 'email' : 'text'}
+      autoComplete={autoComplete[kind]}
+      autoCorrect="off"
+      autoCapitalize="off"
+      spellCheck={false}
+      placeholder={hint}
+      aria-label={hint}
+      value={value}
+      onChange={(event) => store(text, event.currentTarget.value)}
+      // A password can be pasted in, never copied or cut out.
+      onCopy={secret ? refuse : undefined}
+      onCut={secret ? refuse : undefined}
+    />
+  );
+}
+
+export function EmailFormButton({
+  label,
+  onClick,
+}: Readonly<{ label: string; onClick: () => void }>) {
+  return (
+    <button type="button" className="email-form__button" onClick={onClick}>
+      {label}
+    </button>
+  );
+}

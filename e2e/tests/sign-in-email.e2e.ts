@@ -1,0 +1,207 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SecureStorageHarness } from '../harness/secure-storage.ts';
+import { launchBrowser, newPhone } from '../support/browser.ts';
+import { openHarness } from '../support/harness.ts';
+import { startSystem, type System } from '../support/system.ts';
+
+const secureStorageEntry = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../harness/secure-storage.ts',
+);
+
+interface OutboxMail {
+  kind: 'mail' | 'sms';
+  to: string;
+  link?: string;
+}
+
+const registered =
+  'A verification email has been sent to your email address. Please open the link in it, then sign in.';
+const resetSent =
+  'An email has been sent to your registered email. To activate your account, please open the link from the email.';
+
+describe('e-mail sign-in, registration and password reset', () => {
+  let system: System;
+  let browser: Browser;
+  let phone: BrowserContext;
+
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  });
+
+  afterEach(async () => {
+    await phone?.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  async function mailsTo(address: string): Promise<OutboxMail[]> {
+    const response = await fetch(
+      `${system.url}emulators/outbox/messages?to=${encodeURIComponent(address)}`,
+    );
+    return ((await response.json()) as { messages: OutboxMail[] }).messages;
+  }
+
+  async function createAccount(email: string, password: string): Promise<void> {
+    const response = await fetch(`${system.url}emulators/auth/v1/accounts/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    expect(response.status).toBe(200);
+  }
+
+  const toast = (page: Page) => page.getByRole('status');
+
+  /** The field of the page on top; the pages below it stay mounted, hidden. */
+  const field = (page: Page, hint: string) =>
+    page.getByLabel(hint, { exact: true }).filter({ visible: true });
+
+  /** A fresh phone, from the welcome page through the chooser to the e-mail page. */
+  async function openEmailPage(): Promise<Page> {
+    phone = await newPhone(browser);
+    const page = await phone.newPage();
+    await page.goto(system.url);
+    await page.getByRole('button', { name: 'Sign up here' }).click({ timeout: 10_000 });
+    await page.getByText('Sign in with Email').waitFor();
+    return page;
+  }
+
+  async function signIn(page: Page, email: string, password: string): Promise<void> {
+    await field(page, 'Enter your email address').fill(email);
+    await field(page, 'Enter your password').fill(password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  }
+
+  /** Taps the button and waits until the authentication service's answer has been handled. */
+  async function tapAndAwaitAuth(page: Page, button: string, route: string): Promise<void> {
+    const answered = page.waitForResponse((response) => response.url().includes(route));
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await (await answered).finished();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
+  }
+
+  it('registers, verifies through the mailed link and signs in for good', async () => {
+    const page = await openEmailPage();
+    const backendLogins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/login')) backendLogins.push(request.url());
+    });
+
+    await page.getByRole('button', { name: 'Register here' }).click();
+    await page.getByText('Register with Email').waitFor();
+    await field(page, 'Enter your name').fill('Ingrid Berg');
+    await field(page, 'Enter your email address').fill('ingrid@example.com');
+    await field(page, 'Enter your password').fill('fjord-2024');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByText(registered).waitFor();
+
+    // Before the link is opened the address is unverified: no backend login.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await signIn(page, 'ingrid@example.com', 'fjord-2024');
+    await page.getByText('please log in to verify your email address').waitFor();
+    expect(backendLogins).toEqual([]);
+
+    const [mail] = await mailsTo('ingrid@example.com');
+    expect(mail?.link).toContain('verify-email');
+    const reader = await phone.newPage();
+    await reader.goto(mail?.link ?? '');
+    await reader.getByText('Your email has been verified').waitFor();
+    await reader.close();
+
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.waitForURL(/\/message$/, { timeout: 10_000 });
+    expect(backendLogins).toHaveLength(1);
+
+    const storage = await openHarness<SecureStorageHarness>(phone, system.url, secureStorageEntry);
+    await storage.call('open');
+    const entries = await storage.call('entries');
+    await storage.page.close();
+    expect(JSON.parse(entries.user_profile ?? '{}')).toMatchObject({
+      name: 'Ingrid Berg',
+      type: 1,
+      access_token: entries.user_token,
+    });
+    expect(entries.user_token).toMatch(/\S/);
+
+    // A reload starts on the welcome page and goes straight on to the conversation list.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Tolvik .' }).waitFor();
+    await page.waitForURL(/\/message$/, { timeout: 10_000 });
+    expect(await page.getByRole('button', { name: 'Sign up here' }).count()).toBe(0);
+
+    // Nothing of the sign-in path is left behind the conversation list.
+    await page.goBack();
+    expect(page.url()).not.toContain(new URL(system.url).host);
+  });
+
+  it('checks the fields and answers refused sign-ins and registrations', async () => {
+    await createAccount('oskar@example.com', 'harbour-77');
+    const page = await openEmailPage();
+
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('Email not empty!');
+
+    await field(page, 'Enter your email address').fill('nobody@example.com');
+    await field(page, 'Enter your password').fill('harbour-77');
+    await tapAndAwaitAuth(page, 'Sign in', 'signInWithPassword');
+    await expect.poll(() => toast(page).textContent()).toBe('No user found for that email.');
+
+    await signIn(page, 'oskar@example.com', 'wrong-one');
+    await page.getByText('Wrong password provided for that user.').waitFor();
+
+    // A malformed address is the service's own refusal, which shows nothing.
+    await toast(page).waitFor({ state: 'detached' });
+    await field(page, 'Enter your email address').fill('not an address');
+    await tapAndAwaitAuth(page, 'Sign in', 'signInWithPassword');
+    expect(await toast(page).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Register here' }).click();
+    await field(page, 'Enter your name').fill('Oskar');
+    await field(page, 'Enter your email address').fill('oskar@example.com');
+    await field(page, 'Enter your password').fill('harbour-77');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByText('The email address is already in use by another account.').waitFor();
+    await field(page, 'Enter your email address').fill('oskar2@example.com');
+    await field(page, 'Enter your password').fill('123');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByText('The password is too weak: use at least 6 characters.').waitFor();
+
+    // Back leads through the e-mail page to the chooser.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Sign in with Email').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+  });
+
+  it('mails a password-reset link to the address typed in', async () => {
+    await createAccount('astrid@example.com', 'glacier-12');
+    const page = await openEmailPage();
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByText('Forgot password', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Summit' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('Email not empty!');
+
+    await field(page, 'Enter your email address').fill('astrid@example.com');
+    await page.getByRole('button', { name: 'Summit' }).click();
+    await page.getByText(resetSent).waitFor();
+    const [mail] = await mailsTo('astrid@example.com');
+    expect(mail?.link).toContain('reset-password');
+
+    // An address without an account is refused quietly; the field keeps it.
+    await toast(page).waitFor({ state: 'detached' });
+    await field(page, 'Enter your email address').fill('nobody@example.com');
+    await tapAndAwaitAuth(page, 'Summit', 'sendOobCode');
+    expect(await toast(page).count()).toBe(0);
+    expect(await field(page, 'Enter your email address').inputValue()).toBe('nobody@example.com');
+  });
+});
