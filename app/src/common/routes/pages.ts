@@ -14,6 +14,10 @@ import { SignInPage } from '../../pages/frame/sign_in/view';
 import { WelcomeBinding } from '../../pages/frame/welcome/bindings';
 import { WelcomePage } from '../../pages/frame/welcome/view';
 import { MessageBinding } from '../../pages/message/bindings';
+import { ChatBinding } from '../../pages/message/chat/bindings';
+import { ChatPage } from '../../pages/message/chat/view';
+import { PhotoImgViewBinding } from '../../pages/message/photoview/bindings';
+import { PhotoImgViewPage } from '../../pages/message/photoview/view';
 import { MessagePage } from '../../pages/message/view';
 import { RouteAuthMiddleware } from '../middlewares/router_auth';
 import { AppRoutes } from './names';
@@ -35,6 +39,12 @@ const routes: readonly PageDefinition[] = [
     page: MessagePage,
     binding: new MessageBinding(),
     middlewares: [new RouteAuthMiddleware(1)],
+  },
+  { name: AppRoutes.CHAT, page: ChatPage, binding: new ChatBinding() },
+  {
+    name: AppRoutes.PHOTO_IMG_VIEW,
+    page: PhotoImgViewPage,
+    binding: new PhotoImgViewBinding(),
   },
 ];
 
