@@ -1,0 +1,98 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { json, startTestServer, type TestServer } from '../../app/src/testing/http_server.ts';
+import type { HttpHarness } from '../harness/http.ts';
+import { launchBrowser, newPhone } from '../support/browser.ts';
+import { openHarness, type Harness } from '../support/harness.ts';
+
+const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../harness/http.ts');
+
+// The browser's own transport, timed by its own events, against a server that misbehaves on cue.
+describe('the HTTP client in the browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let harness: Harness<HttpHarness>;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+    harness = await openHarness<HttpHarness>(await newPhone(browser), server.url, entry);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('waits through a slow steady answer but gives up after 5 s of silence', async () => {
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    server.answer('/late', () => {});
+    server.answer('/stalled', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"code":');
+    });
+    server.answer('/trickle', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const parts = ['{"code"', ':', '0', '}'];
+      const next = () => {
+        const part = parts.shift();
+        if (part === undefined) {
+          response.end();
+          return;
+        }
+        response.write(part);
+        timers.push(setTimeout(next, 2_000));
+      };
+      next();
+    });
+
+    const [late, stalled, trickle] = await Promise.all([
+      harness.call('post', 'late'),
+      harness.call('post', 'stalled'),
+      harness.call('post', 'trickle'),
+    ]);
+    timers.forEach(clearTimeout);
+    const timedOut = { ok: false, kind: 'receiveTimeout', code: -1, message: '响应超时' };
+    expect(late).toEqual(timedOut);
+    expect(stalled).toEqual(timedOut);
+    expect(trickle).toEqual({ ok: true, data: { code: 0 } });
+  }, 30_000);
+
+  it('uploads a multipart form with its own content type', async () => {
+    server.answer('/api/upload_photo', (request, response) =>
+      json(200, { code: 0, data: String(request.body.length) })(request, response),
+    );
+    const outcome = await harness.call('upload', 'api/upload_photo', 2_000_000);
+    expect(outcome).toMatchObject({ ok: true, data: { code: 0 } });
+    expect(server.requests.at(-1)?.headers['content-type']).toMatch(
+      /^multipart\/form-data; boundary=/,
+    );
+  });
+
+  it('reports a status by its table entry or its status text, and a refused connection', async () => {
+    server.answer('/api/contact', json(500, { code: 1 }));
+    expect(await harness.call('post', 'api/contact')).toEqual({
+      ok: false,
+      kind: 'badResponse',
+      code: 500,
+      message: '服务器内部错误',
+    });
+    server.answer('/teapot', (_request, response) => {
+      response.writeHead(418, "I'm a teapot");
+      response.end();
+    });
+    expect(await harness.call('post', 'teapot')).toMatchObject({
+      code: 418,
+      message: "I'm a teapot",
+    });
+
+    const closed = await startTestServer();
+    await closed.close();
+    expect(await harness.call('postElsewhere', closed.url)).toMatchObject({
+      ok: false,
+      kind: 'unknown',
+      code: -1,
+    });
+  });
+});
