@@ -1,11 +1,43 @@
 import { useController } from '../../framework/navigator_view';
+import { useObservable } from '../../framework/use_observable';
 import { MessageController } from './controller';
+import './view.css';
+import { CallListItem } from './widgets/call_list_item';
+import { ChatListItem } from './widgets/chat_list_item';
+import { HeadBar } from './widgets/head_bar';
+import { HeadTabs } from './widgets/head_tabs';
+
+const CONTACT_ICON = `${import.meta.env.BASE_URL}assets/icons/contact.png`;
 
 export function MessagePage() {
-  useController(MessageController);
+  const controller = useController(MessageController);
+  const { state } = controller;
+  const tabStatus = useObservable(state.tabStatus);
+  const msgList = useObservable(state.msgList);
+  const callList = useObservable(state.callList);
   return (
-    <main>
-      <h1>Messages</h1>
+    <main className="message-page">
+      <div className="message-page__scroll">
+        <div className="message-page__bar">
+          <HeadBar controller={controller} />
+        </div>
+        <HeadTabs controller={controller} />
+        <ul className="message-page__rows">
+          {tabStatus
+            ? msgList.map((item) => (
+                <ChatListItem key={item.doc_id} item={item} controller={controller} />
+              ))
+            : callList.map((item, index) => <CallListItem key={index} item={item} />)}
+        </ul>
+      </div>
+      <button
+        type="button"
+        className="message-page__contact"
+        aria-label="Contacts"
+        onClick={() => controller.goContact()}
+      >
+        <img src={CONTACT_ICON} alt="" />
+      </button>
     </main>
   );
 }
