@@ -1,0 +1,118 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { CallMessage, Message } from '../../common/entities/message';
+import { UserItem } from '../../common/entities/user';
+import { StorageService } from '../../common/services/storage';
+import { UserStore } from '../../common/store/user';
+import { Navigator } from '../../framework/navigator';
+import { NavigatorView, UnknownRoutePage } from '../../framework/navigator_view';
+import { appScope } from '../../framework/registry';
+import type { Firestore } from '../../platform/firestore/port';
+import { Timestamp } from '../../platform/firestore/timestamp';
+import { MemorySecureStorage } from '../../testing/memory_platform';
+import { MessageController } from './controller';
+import { MessagePage } from './view';
+
+// A store with nothing in it: the test fills the lists itself.
+const emptyStore: Firestore = {
+  type: 'firestore',
+  runQuery: async () => [],
+  listen: () => () => undefined,
+  addDocument: () => Promise.reject(new Error('unused')),
+  getDocument: () => Promise.reject(new Error('unused')),
+  updateDocument: () => Promise.reject(new Error('unused')),
+};
+
+let controller: MessageController;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  const storage = appScope.put(
+    StorageService,
+    await new StorageService(new MemorySecureStorage()).init(),
+  );
+  const store = appScope.put(UserStore, new UserStore(storage));
+  await store.saveProfile(new UserItem({ token: 'alice', name: 'Alice', online: 0 }));
+  const navigator = appScope.put(
+    Navigator,
+    new Navigator({
+      pages: [
+        {
+          name: '/message',
+          page: MessagePage,
+          binding: {
+            dependencies: (scope) =>
+              scope.lazyPut(MessageController, () => new MessageController(emptyStore)),
+          },
+        },
+      ],
+      initialRoute: '/message',
+      unknownPage: UnknownRoutePage,
+    }),
+  );
+  render(<NavigatorView navigator={navigator} />);
+  controller = navigator.current.scope.find(MessageController);
+});
+afterEach(() => {
+  cleanup();
+  Navigator.to.current.dispose(undefined);
+  appScope.close();
+  vi.restoreAllMocks();
+});
+
+const minutesAgo = (minutes: number) => Timestamp.fromMillis(Date.now() - minutes * 60_000);
+
+it('draws each conversation with its preview, relative time and full unread count', () => {
+  act(() => {
+    controller.state.msgList.value = [
+      new Message('c1', 'bob', 'Bob', 'b.png', 'hello', minutesAgo(2), 150, 1),
+      new Message('c2', 'eve', 'Eve', 'e.png', 'old news', minutesAgo(90), 0),
+    ];
+  });
+  expect(screen.getByText('Bob')).toBeTruthy();
+  expect(screen.getByText('hello')).toBeTruthy();
+  expect(screen.getByText('2m ago')).toBeTruthy();
+  expect(screen.getByText('1h ago')).toBeTruthy();
+  expect(screen.getByLabelText('150 unread').textContent).toBe('150');
+  expect(screen.queryByLabelText('0 unread')).toBeNull();
+  expect(screen.getByRole('status').getAttribute('aria-label')).toBe('Offline');
+
+  fireEvent.click(screen.getByText('Bob'));
+  expect(Navigator.to.current.name).toBe('/chat');
+  expect(Navigator.to.current.params).toEqual({
+    doc_id: 'c1',
+    to_token: 'bob',
+    to_name: 'Bob',
+    to_avatar: 'b.png',
+    to_online: '1',
+  });
+});
+
+it('opens nothing for a row that lacks the peer’s picture address', () => {
+  act(() => {
+    controller.state.msgList.value = [new Message('c1', 'bob', 'Bob', undefined, 'hi')];
+  });
+  fireEvent.click(screen.getByText('Bob'));
+  expect(Navigator.to.current.name).toBe('/message');
+});
+
+it('toggles the tab on either tab, also the one already selected', async () => {
+  act(() => {
+    controller.state.msgList.value = [new Message('c1', 'bob', 'Bob', 'b.png', 'hello')];
+  });
+  const selected = () => screen.getByRole('tab', { selected: true }).textContent;
+  expect(selected()).toBe('Chat');
+  await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Chat' })));
+  expect(selected()).toBe('Call');
+  // The switch has loaded no calls from the empty store; these stand for what it would bring.
+  act(() => {
+    controller.state.callList.value = [
+      new CallMessage('Carol', undefined, '2 minutes', 'video', minutesAgo(5)),
+    ];
+  });
+  expect(screen.queryByText('Bob')).toBeNull();
+  expect(screen.getByText('Carol')).toBeTruthy();
+  expect(screen.getByText('video')).toBeTruthy();
+  act(() => fireEvent.click(screen.getByRole('tab', { name: 'Chat' })));
+  expect(selected()).toBe('Chat');
+});
