@@ -20,7 +20,7 @@ const CHATCALL_SCHEMA = {
   last_time: 'timestamp',
 } as const satisfies DocumentSchema;
 
-export type ChatCallFields = SchemaFields<typeof CHATCALL_SCHEMA>;
+type ChatCallFields = SchemaFields<typeof CHATCALL_SCHEMA>;
 
 /** A finished call in "chatcall", written once by the caller when the call screen closes. */
 export class ChatCall implements ChatCallFields {

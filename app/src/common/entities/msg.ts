@@ -24,7 +24,7 @@ const MSG_SCHEMA = {
   msg_num: 'integer',
 } as const satisfies DocumentSchema;
 
-export type MsgFields = SchemaFields<typeof MSG_SCHEMA>;
+type MsgFields = SchemaFields<typeof MSG_SCHEMA>;
 
 /**
  * A conversation document of "message". Its creator is the "from" side for good; names, pictures

@@ -15,7 +15,7 @@ const MSGCONTENT_SCHEMA = {
   addtime: 'timestamp',
 } as const satisfies DocumentSchema;
 
-export type MsgcontentFields = SchemaFields<typeof MSGCONTENT_SCHEMA>;
+type MsgcontentFields = SchemaFields<typeof MSGCONTENT_SCHEMA>;
 
 /** One message of a conversation's "msglist"; messages are only ever added. */
 export class Msgcontent implements MsgcontentFields {
