@@ -21,9 +21,8 @@ import { baselineRig, emulatorRig, type Rig } from './rigs.ts';
 
 const TOPICS = 100;
 const WRITERS = 4;
-const LATENCY_ROUNDS = 6;
-const LATENCY_WARM_UP = 100;
-const LATENCY_PER_ROUND = 500;
+const LATENCY_WARM_UP = 500;
+const LATENCY_SAMPLES = 4000;
 const THROUGHPUT_MS = 3000;
 const IN_FLIGHT_PER_WRITER = 32;
 const DELIVERY_WAIT_MS = 10_000;
@@ -32,21 +31,19 @@ const MEMORY_SOCKETS = 100;
 const CONTENT = 'A line of chat text of an ordinary length, 50 chars';
 
 /**
- * Write → delivery times, one write at a time. The two systems take turns in rounds, so that
+ * Write → delivery times, one write at a time. The systems take turns write by write, so that
  * whatever else the machine is doing weighs on both alike.
  */
 async function latencies(rigs: Rig[]): Promise<number[][]> {
   const samples = rigs.map((): number[] => []);
-  for (let round = 0; round < LATENCY_ROUNDS; round++) {
+  for (let index = 0; index < LATENCY_WARM_UP + LATENCY_SAMPLES; index++) {
+    const topic = index % TOPICS;
     for (const [which, rig] of rigs.entries()) {
-      for (let index = 0; index < LATENCY_WARM_UP + LATENCY_PER_ROUND; index++) {
-        const topic = index % TOPICS;
-        const started = performance.now();
-        const delivered = rig.nextDelivery(topic);
-        await rig.write(0, topic, CONTENT);
-        await delivered;
-        if (index >= LATENCY_WARM_UP) samples[which]?.push(performance.now() - started);
-      }
+      const started = performance.now();
+      const delivered = rig.nextDelivery(topic);
+      await rig.write(0, topic, CONTENT);
+      await delivered;
+      if (index >= LATENCY_WARM_UP) samples[which]?.push(performance.now() - started);
     }
   }
   return samples;

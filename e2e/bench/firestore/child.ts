@@ -21,7 +21,7 @@ export async function startServerProcess(
   });
   const port = await new Promise<number>((resolve, reject) => {
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /READY (\d+)/.exec(output);
       if (match) resolve(Number(match[1]));

@@ -8,6 +8,7 @@ import {
   orderBy,
   query,
   Timestamp,
+  type CollectionReference,
   type LocalFirestore,
 } from '../../../app/src/platform/firestore/index.ts';
 import { benchAccessToken } from './bench_users.ts';
@@ -56,6 +57,10 @@ export async function emulatorRig(port: number, topics: number, writers: number)
       return ref.id;
     }),
   );
+  // As a chat screen does, each writer keeps the reference to the lines it writes to.
+  const linesOf = writerClients.map((writer) =>
+    conversations.map((id) => collection(writer, 'message', id, 'msglist')),
+  );
   const deliveries = new Deliveries();
   const readers: LocalFirestore[] = [];
   const stops = await Promise.all(
@@ -86,12 +91,7 @@ export async function emulatorRig(port: number, topics: number, writers: number)
   );
   return {
     async write(writer, topic, content) {
-      const lines = collection(
-        writerClients[writer] as LocalFirestore,
-        'message',
-        conversations[topic] as string,
-        'msglist',
-      );
+      const lines = linesOf[writer]?.[topic] as CollectionReference;
       await addDoc(lines, { token: 'writer', content, type: 'text', addtime: Timestamp.now() });
     },
     nextDelivery: (topic) => deliveries.next(topic),

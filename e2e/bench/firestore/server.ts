@@ -50,7 +50,7 @@ async function startBaseline(): Promise<number> {
     });
   });
   const address = server.address();
-  return typeof address === 'object' ? address.port : 0;
+  return typeof address === 'object' && address ? address.port : 0;
 }
 
 if (mode === 'emulator' || mode === 'baseline') {

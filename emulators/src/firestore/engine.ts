@@ -4,6 +4,7 @@ import {
   diffResults,
   ProtocolError,
   readClientFrame,
+  toWireChange,
   type ClientFrame,
   type ServerFrame,
   type WireDoc,
@@ -328,8 +329,14 @@ export class StoreEngine {
       if (!next) continue;
       const changes = diffResults(listener.docs, next);
       listener.docs = next;
-      if (changes.length > 0)
-        outgoing.push([listener.session, { t: 'changes', lid: listener.lid, changes }]);
+      if (changes.length > 0) {
+        const frame = {
+          t: 'changes',
+          lid: listener.lid,
+          changes: changes.map(toWireChange),
+        } as const;
+        outgoing.push([listener.session, frame]);
+      }
     }
   }
 }

@@ -75,9 +75,10 @@ export class ListenerIndex<L extends Listener> {
   }
 
   /** The listeners whose result may change when a document goes from `before` to `after`. */
-  concerned(collection: string, before: WireDoc | undefined, after: WireDoc): L[] {
+  concerned(collection: string, before: WireDoc | undefined, after: WireDoc): Iterable<L> {
     const entry = this.collections.get(collection);
     if (!entry) return [];
+    if (entry.byEquality.size === 0) return entry.unindexed;
     const found = new Set(entry.unindexed);
     for (const [field, byValue] of entry.byEquality) {
       for (const version of before ? [before, after] : [after]) {
@@ -87,7 +88,7 @@ export class ListenerIndex<L extends Listener> {
         if (listeners) for (const listener of listeners) found.add(listener);
       }
     }
-    return [...found];
+    return found;
   }
 }
 

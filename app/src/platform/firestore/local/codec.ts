@@ -63,12 +63,12 @@ export function encodeFields(data: DocumentData, prefix = ''): WireFields {
   if (typeof data !== 'object' || data === null || !isPlainObject(data)) {
     return refuse('Document data must be a plain object');
   }
-  return Object.fromEntries(
-    Object.entries(data).map(([name, value]) => {
-      if (!isValidFieldName(name)) refuse(`Invalid field name "${prefix}${name}"`);
-      return [name, encodeValue(value, `field "${prefix}${name}"`)];
-    }),
-  );
+  const fields: WireFields = {};
+  for (const name of Object.keys(data)) {
+    if (!isValidFieldName(name)) refuse(`Invalid field name "${prefix}${name}"`);
+    fields[name] = encodeValue(data[name], `field "${prefix}${name}"`);
+  }
+  return fields;
 }
 
 export function encodeChanges(data: DocumentData): WireFieldChange[] {
@@ -100,7 +100,8 @@ export function decodeValue(value: WireValue): unknown {
 }
 
 export function decodeFields(fields: WireFields): DocumentData {
-  return Object.fromEntries(
-    Object.entries(fields).map(([name, value]) => [name, decodeValue(value)]),
-  );
+  const data: DocumentData = {};
+  // Field names were checked by the reader, so none of them can reach a prototype.
+  for (const name of Object.keys(fields)) data[name] = decodeValue(fields[name] as WireValue);
+  return data;
 }

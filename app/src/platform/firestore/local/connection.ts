@@ -2,8 +2,10 @@ import { FirestoreError } from '../errors';
 import {
   diffResults,
   FIRESTORE_SOCKET_PATH,
+  ProtocolError,
   readServerFrame,
   type ClientFrame,
+  type ResultChange,
   type ServerFrame,
   type WireChange,
   type WireDoc,
@@ -44,7 +46,7 @@ interface Subscription {
   query: WireQuery;
   /** The result as last delivered; null before the first one. */
   docs: WireDoc[] | null;
-  onChanges(changes: WireChange[]): void;
+  onChanges(changes: ResultChange[]): void;
   onError(error: FirestoreError): void;
 }
 
@@ -55,13 +57,18 @@ function toError(error: WireError): FirestoreError {
   return new FirestoreError(error.code, error.message);
 }
 
-function applyChanges(docs: WireDoc[], changes: WireChange[]): WireDoc[] {
-  const next = docs.slice();
-  for (const change of changes) {
-    if (change.oldIndex >= 0) next.splice(change.oldIndex, 1);
-    if (change.newIndex >= 0) next.splice(change.newIndex, 0, change.doc);
-  }
-  return next;
+/** Applies the changes to `docs` in place; removals get back the document they name. */
+function applyChanges(docs: WireDoc[], changes: WireChange[]): ResultChange[] {
+  return changes.map((change) => {
+    if (change.type === 'removed') {
+      const [doc] = docs.splice(change.oldIndex, 1);
+      if (doc?.id !== change.id) throw new ProtocolError('removal of a document not in the result');
+      return { type: 'removed', oldIndex: change.oldIndex, newIndex: -1, doc };
+    }
+    if (change.oldIndex >= 0) docs.splice(change.oldIndex, 1);
+    docs.splice(change.newIndex, 0, change.doc);
+    return change;
+  });
 }
 
 /**
@@ -94,7 +101,7 @@ export class StoreConnection {
 
   listen(
     query: WireQuery,
-    onChanges: (changes: WireChange[]) => void,
+    onChanges: (changes: ResultChange[]) => void,
     onError: (error: FirestoreError) => void,
   ): () => void {
     const lid = this.nextId++;
@@ -227,8 +234,19 @@ export class StoreConnection {
       case 'changes': {
         const subscription = this.subscriptions.get(frame.lid);
         if (!subscription?.docs) return;
-        subscription.docs = applyChanges(subscription.docs, frame.changes);
-        subscription.onChanges(frame.changes);
+        const docs = subscription.docs.slice();
+        let changes: ResultChange[];
+        try {
+          changes = applyChanges(docs, frame.changes);
+        } catch (error) {
+          // Out of step with the store: a fresh subscription brings the whole result again.
+          console.error('Document store listener out of step:', error);
+          this.dropSocket();
+          this.lost();
+          return;
+        }
+        subscription.docs = docs;
+        subscription.onChanges(changes);
         return;
       }
       case 'listen-error': {

@@ -65,11 +65,24 @@ export interface WireError {
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 
-export interface WireChange {
+/** One change of a listener's result, with indexes that apply one after the other. */
+export interface ResultChange {
   type: ChangeType;
+  /** -1 for an addition. */
   oldIndex: number;
+  /** -1 for a removal. */
   newIndex: number;
   doc: WireDoc;
+}
+
+/** A change as it travels: a removal names only the id, the client still holds the document. */
+export type WireChange =
+  | { type: 'added' | 'modified'; oldIndex: number; newIndex: number; doc: WireDoc }
+  | { type: 'removed'; oldIndex: number; id: string };
+
+export function toWireChange(change: ResultChange): WireChange {
+  const { type, oldIndex, newIndex, doc } = change;
+  return type === 'removed' ? { type, oldIndex, id: doc.id } : { type, oldIndex, newIndex, doc };
 }
 
 /** Client → server frames. The first frame of a connection must be `auth`. */
@@ -357,15 +370,16 @@ export function readDoc(json: unknown): WireDoc {
   return { id: readString(record.id, 'document id'), v: v as number, f: readFields(record.f) };
 }
 
-const CHANGE_TYPES: readonly string[] = ['added', 'modified', 'removed'];
-
 function readWireChange(json: unknown): WireChange {
   const record = readRecord(json, 'change');
-  const type = readString(record.type, 'change.type');
-  if (!CHANGE_TYPES.includes(type)) fail('change.type');
+  const oldIndex = readIndex(record.oldIndex, 'change.oldIndex');
+  if (record.type === 'removed') {
+    return { type: 'removed', oldIndex, id: readString(record.id, 'change.id') };
+  }
+  if (record.type !== 'added' && record.type !== 'modified') fail('change.type');
   return {
-    type: type as ChangeType,
-    oldIndex: readIndex(record.oldIndex, 'change.oldIndex'),
+    type: record.type,
+    oldIndex,
     newIndex: readIndex(record.newIndex, 'change.newIndex'),
     doc: readDoc(record.doc),
   };
@@ -424,9 +438,9 @@ export const readAnswer = {
  * after the other: removals first (each index counted after the earlier ones), then additions
  * and modifications in the new order, each placed right behind its predecessor in `after`.
  */
-export function diffResults(before: readonly WireDoc[], after: readonly WireDoc[]): WireChange[] {
+export function diffResults(before: readonly WireDoc[], after: readonly WireDoc[]): ResultChange[] {
   const afterIds = new Set(after.map((doc) => doc.id));
-  const changes: WireChange[] = [];
+  const changes: ResultChange[] = [];
   const current: WireDoc[] = [];
   for (let index = 0, removed = 0; index < before.length; index++) {
     const doc = before[index] as WireDoc;
