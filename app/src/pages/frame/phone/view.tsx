@@ -1,19 +1,17 @@
 import { useController } from '../../../framework/navigator_view';
 import { useObservable } from '../../../framework/use_observable';
+import { EmailFormButton, EmailFormScreen } from '../email_login/widgets/email_form';
 import { PhoneController } from './controller';
 import './view.css';
 import { ChooseCountry } from './widgets/choose_country';
-import { SignInFrame } from './widgets/sign_in_frame';
 
 export function PhonePage() {
   const controller = useController(PhoneController);
   return (
-    <SignInFrame
-      subtitle="Sign in with phone number"
-      onSignIn={() => void controller.handlePhone()}
-    >
+    <EmailFormScreen subtitle="Sign in with phone number">
       <PhoneInput controller={controller} />
-    </SignInFrame>
+      <EmailFormButton label="Sign in" onClick={() => void controller.handlePhone()} />
+    </EmailFormScreen>
   );
 }
 

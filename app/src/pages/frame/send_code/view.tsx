@@ -1,7 +1,7 @@
 import { AppColors } from '../../../common/style/color';
 import { CodeEntry } from '../../../framework/code_entry';
 import { useController } from '../../../framework/navigator_view';
-import { SignInFrame } from '../phone/widgets/sign_in_frame';
+import { EmailFormButton, EmailFormScreen } from '../email_login/widgets/email_form';
 import { SendCodeController } from './controller';
 import './view.css';
 
@@ -10,16 +10,14 @@ const CODE_LENGTH = 6;
 export function SendCodePage() {
   const controller = useController(SendCodeController);
   return (
-    <SignInFrame
-      subtitle="Enter the 6 digit codes we send to you"
-      onSignIn={() => void controller.submitOTP()}
-    >
+    <EmailFormScreen subtitle="Enter the 6 digit codes we send to you">
       <CodeEntry
         className="send-code__entry"
         length={CODE_LENGTH}
         colors={{ text: AppColors.mainText, active: AppColors.brandBlue, inactive: AppColors.hint }}
         onCompleted={(code) => controller.onCodeCompleted(code)}
       />
-    </SignInFrame>
+      <EmailFormButton label="Sign in" onClick={() => void controller.submitOTP()} />
+    </EmailFormScreen>
   );
 }
