@@ -13,6 +13,8 @@ import { SignInBinding } from '../../pages/frame/sign_in/bindings';
 import { SignInPage } from '../../pages/frame/sign_in/view';
 import { WelcomeBinding } from '../../pages/frame/welcome/bindings';
 import { WelcomePage } from '../../pages/frame/welcome/view';
+import { ContactBinding } from '../../pages/contact/bindings';
+import { ContactPage } from '../../pages/contact/view';
 import { MessageBinding } from '../../pages/message/bindings';
 import { ChatBinding } from '../../pages/message/chat/bindings';
 import { ChatPage } from '../../pages/message/chat/view';
@@ -34,6 +36,7 @@ const routes: readonly PageDefinition[] = [
   { name: AppRoutes.FORGOT, page: ForgotPage, binding: new ForgotBinding() },
   { name: AppRoutes.PHONE, page: PhonePage, binding: new PhoneBinding() },
   { name: AppRoutes.SEND_CODE, page: SendCodePage, binding: new SendCodeBinding() },
+  { name: AppRoutes.CONTACT, page: ContactPage, binding: new ContactBinding() },
   {
     name: AppRoutes.MESSAGE,
     page: MessagePage,
