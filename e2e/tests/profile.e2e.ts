@@ -33,7 +33,7 @@ describe('profile page', () => {
   const onTop = (page: Page) => page.locator('section.route:not([hidden])');
 
   async function openProfile(page: Page): Promise<void> {
-    await onTop(page).getByRole('button', { name: 'My profile' }).click();
+    await onTop(page).getByRole('button', { name: 'Profile', exact: true }).click();
     await page.waitForURL(/\/profile$/);
     await onTop(page).getByRole('heading', { name: 'Profile' }).waitFor();
   }
@@ -74,6 +74,7 @@ describe('profile page', () => {
     await page.waitForURL(/\/message$/);
     const home = onTop(page);
     await home.locator(`img[src="${answer.data}"]`).waitFor();
+    await home.getByRole('status', { name: 'Offline' }).waitFor();
 
     // The home screen reloaded its profile: the page opens on what was saved.
     await openProfile(page);
@@ -93,11 +94,21 @@ describe('profile page', () => {
     );
   });
 
-  it('logs out only on "Confirm", ending on the sign-in page with no way back', async () => {
+  it('forgets unsaved edits, and logs out only on "Confirm", with no way back', async () => {
     const signedIn = await signInFreshUser(browser, system, { name: 'Cai' });
     ({ context: phone } = signedIn);
     const { page } = signedIn;
     await openProfile(page);
+
+    // Edits left unsaved go with the page.
+    await onTop(page).getByRole('textbox', { name: 'Name' }).fill('Not saved');
+    await onTop(page).getByRole('button', { name: 'Choose status' }).click();
+    await onTop(page).getByRole('menuitem', { name: 'Offline' }).click();
+    await onTop(page).getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/\/message$/);
+    await onTop(page).getByRole('status', { name: 'Online' }).waitFor();
+    await openProfile(page);
+    expect(await onTop(page).getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Cai');
 
     await onTop(page).getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -111,12 +122,15 @@ describe('profile page', () => {
     await page.waitForURL(/\/sign_in$/);
     await onTop(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
 
+    // The sign-in page is the only route: the browser's back leaves the app instead of
+    // returning to a screen of the session that ended.
     await page.goBack();
-    await onTop(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
-    expect(page.url()).toMatch(/\/sign_in$/);
+    expect(page.url()).not.toMatch(/\/(profile|message)$/);
+    expect(await page.getByRole('heading', { name: 'Profile' }).count()).toBe(0);
 
     // A fresh start stays signed out: nothing of the session was kept.
-    await page.reload();
+    await page.goto(system.url);
     await page.waitForURL(/\/sign_in$/, { timeout: 15_000 });
+    await onTop(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
   });
 });
