@@ -21,6 +21,8 @@ import { ChatPage } from '../../pages/message/chat/view';
 import { PhotoImgViewBinding } from '../../pages/message/photoview/bindings';
 import { PhotoImgViewPage } from '../../pages/message/photoview/view';
 import { MessagePage } from '../../pages/message/view';
+import { ProfileBinding } from '../../pages/profile/bindings';
+import { ProfilePage } from '../../pages/profile/view';
 import { RouteAuthMiddleware } from '../middlewares/router_auth';
 import { AppRoutes } from './names';
 import { RouteObservers } from './observers';
@@ -43,6 +45,7 @@ const routes: readonly PageDefinition[] = [
     binding: new MessageBinding(),
     middlewares: [new RouteAuthMiddleware(1)],
   },
+  { name: AppRoutes.PROFILE, page: ProfilePage, binding: new ProfileBinding() },
   { name: AppRoutes.CHAT, page: ChatPage, binding: new ChatBinding() },
   {
     name: AppRoutes.PHOTO_IMG_VIEW,
