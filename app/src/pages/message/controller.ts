@@ -43,8 +43,10 @@ export class MessageController extends Controller {
   async getProfile(): Promise<void> {
     const profile = UserStore.to.profile;
     console.debug('profile read for the head bar', profile.name);
-    this.state.head_detail.value = profile;
-    this.state.head_detail.refresh();
+    // The profile page may have saved the same object again; the head bar must redraw anyway.
+    const head = this.state.head_detail;
+    if (head.value === profile) head.refresh();
+    else head.value = profile;
   }
 
   async goProfile(): Promise<void> {
