@@ -85,6 +85,7 @@ export async function openPhoneAs(
   browser: Browser,
   system: System,
   user: TestUser,
+  options: { beforeOpen?: (page: Page) => void } = {},
 ): Promise<SignedInPhone> {
   const context = await newPhone(browser);
   const harness = await openHarness<SecureStorageHarness>(context, system.url, secureStorageEntry);
@@ -93,6 +94,7 @@ export async function openPhoneAs(
   await harness.call('write', 'user_profile', JSON.stringify(user));
   await harness.page.close();
   const page = await context.newPage();
+  options.beforeOpen?.(page);
   await page.goto(system.url);
   await page.waitForURL(/\/message$/, { timeout: 15_000 });
   return { user, context, page };

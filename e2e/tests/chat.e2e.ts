@@ -1,0 +1,248 @@
+import type { Browser, Locator, Page, WebSocket as PageSocket } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addDoc,
+  collection,
+  getDocs,
+  query,
+  Timestamp,
+  updateDoc,
+  doc,
+  where,
+} from '../../app/src/platform/firestore/index.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { startSystem, type System } from '../support/system.ts';
+import {
+  createUser,
+  openPhoneAs,
+  signInFreshUser,
+  storeAs,
+  type SignedInPhone,
+  type TestUser,
+} from '../support/users.ts';
+
+const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
+const homeRows = (page: Page) => screen(page, '/message').getByRole('listitem');
+const chatRows = (page: Page) =>
+  screen(page, '/chat').getByRole('list', { name: 'Messages' }).getByRole('listitem');
+
+/** Which half of the screen a message's text sits in. */
+async function sideOf(page: Page, text: string): Promise<'left' | 'right'> {
+  const box = await screen(page, '/chat').getByText(text, { exact: true }).boundingBox();
+  if (!box) throw new Error(`"${text}" is not on screen`);
+  const width = page.viewportSize()?.width ?? 360;
+  return box.x + box.width / 2 < width / 2 ? 'left' : 'right';
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await screen(page, '/chat').getByRole('textbox', { name: 'Message' }).fill(text);
+  await screen(page, '/chat').getByRole('button', { name: 'Send' }).click();
+}
+
+/** The conversation documents that `from` created with `to`. */
+async function conversationsBetween(system: System, from: TestUser, to: TestUser) {
+  const store = storeAs(system, from);
+  try {
+    const found = await getDocs(
+      query(
+        collection(store, 'message'),
+        where('from_token', '==', from.token),
+        where('to_token', '==', to.token),
+      ),
+    );
+    return found.docs;
+  } finally {
+    store.terminate();
+  }
+}
+
+/** A conversation made through the store, as the contact list would have made it. */
+async function createConversation(
+  system: System,
+  from: TestUser,
+  to: TestUser,
+  lastTime: Timestamp,
+): Promise<string> {
+  const store = storeAs(system, from);
+  try {
+    const created = await addDoc(collection(store, 'message'), {
+      from_token: from.token,
+      to_token: to.token,
+      from_name: from.name,
+      to_name: to.name,
+      from_avatar: from.avatar,
+      to_avatar: to.avatar,
+      from_online: from.online,
+      to_online: to.online,
+      last_msg: '',
+      last_time: lastTime,
+      msg_num: 0,
+    });
+    return created.id;
+  } finally {
+    store.terminate();
+  }
+}
+
+describe('chatting', () => {
+  let system: System;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  it('opens a new conversation from the contacts, delivers both ways live and keeps the home screens current', async () => {
+    const bo = await signInFreshUser(browser, system, { name: 'Bo' });
+    const cy = await createUser(system, { name: 'Cy' });
+    const ada = await signInFreshUser(browser, system, { name: 'Ada' });
+    // Ada already talks to Cy; that conversation stays below the one with Bo until it moves.
+    const withCy = await createConversation(system, ada.user, cy, Timestamp.fromMillis(Date.now()));
+    await homeRows(ada.page).filter({ hasText: 'Cy' }).waitFor();
+
+    await ada.page.getByRole('button', { name: 'Contacts' }).click();
+    await ada.page.getByRole('button', { name: 'Bo' }).click();
+    await screen(ada.page, '/chat').getByRole('heading', { name: 'Bo' }).waitFor();
+    expect(await conversationsBetween(system, ada.user, bo.user)).toHaveLength(1);
+    expect(await conversationsBetween(system, bo.user, ada.user)).toHaveLength(0);
+
+    await send(ada.page, 'hello');
+    await chatRows(ada.page).filter({ hasText: 'hello' }).waitFor();
+    expect(await sideOf(ada.page, 'hello')).toBe('right');
+    expect(
+      await screen(ada.page, '/chat').getByRole('textbox', { name: 'Message' }).inputValue(),
+    ).toBe('');
+
+    // Bo's home screen follows without a reload.
+    const boRow = homeRows(bo.page).first();
+    await expect.poll(() => boRow.textContent()).toContain('hello');
+    const rowText = await boRow.textContent();
+    expect(rowText).toContain('Ada');
+    expect(rowText).toMatch(/\d+s ago/);
+    expect(await boRow.getByLabel('1 unread').textContent()).toBe('1');
+
+    await boRow.click();
+    await chatRows(bo.page).filter({ hasText: 'hello' }).waitFor();
+    expect(await sideOf(bo.page, 'hello')).toBe('left');
+
+    // Cy writes to Ada in between, so Cy's conversation is on top until Bo answers.
+    const adaStore = storeAs(system, ada.user);
+    await updateDoc(doc(adaStore, 'message', withCy), {
+      last_msg: 'from Cy',
+      last_time: Timestamp.fromMillis(Date.now()),
+    });
+    adaStore.terminate();
+    // Ada's home screen stays mounted under the chat, out of sight.
+    const adaHomeNames = () => screen(ada.page, '/message').locator('li').allTextContents();
+    await expect.poll(async () => (await adaHomeNames())[0]).toContain('from Cy');
+
+    await send(bo.page, 'hi Ada');
+    await chatRows(ada.page).filter({ hasText: 'hi Ada' }).waitFor();
+    expect(await sideOf(ada.page, 'hi Ada')).toBe('left');
+    expect(await sideOf(bo.page, 'hi Ada')).toBe('right');
+    await expect.poll(async () => (await adaHomeNames())[0]).toContain('hi Ada');
+
+    // A message that comes in while Bo is in the chat lands at the bottom and counts as seen.
+    await send(ada.page, 'still there?');
+    await chatRows(bo.page).first().filter({ hasText: 'still there?' }).waitFor();
+    // Ada's counter rises with the preview, under Bo's open chat.
+    await expect
+      .poll(() => screen(bo.page, '/message').locator('li').first().textContent())
+      .toMatch(/still there\?.*1$/);
+    await bo.page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => boRow.textContent()).toContain('still there?');
+    await expect.poll(() => boRow.getByLabel(/unread/).count()).toBe(0);
+
+    // The chat replaced the contacts, so back leads home.
+    await screen(ada.page, '/chat').getByRole('button', { name: 'Back' }).click();
+    await ada.page.waitForURL(/\/message$/);
+    expect(await ada.page.getByRole('button', { name: 'Contacts' }).isVisible()).toBe(true);
+    expect(await screen(ada.page, '/contact').count()).toBe(0);
+    expect((await adaHomeNames()).map((text) => (text.includes('Bo') ? 'Bo' : 'Cy'))).toEqual([
+      'Bo',
+      'Cy',
+    ]);
+    await Promise.all([ada.context.close(), bo.context.close()]);
+  });
+
+  it('opens 40 messages with the newest 15 and pages back 10, 10 and 5, then asks no more', async () => {
+    const eli = await createUser(system, { name: 'Eli' });
+    const dag = await createUser(system, { name: 'Dag' });
+    const docId = await createConversation(system, dag, eli, Timestamp.fromMillis(Date.now()));
+    const stores = [storeAs(system, dag), storeAs(system, eli)] as const;
+    const started = Date.now() - 40_000;
+    for (let index = 1; index <= 40; index++) {
+      const [sender, store] = index % 2 ? [dag, stores[0]] : [eli, stores[1]];
+      await addDoc(collection(store, 'message', docId, 'msglist'), {
+        token: sender.token,
+        content: `m${index}`,
+        type: 'text',
+        addtime: Timestamp.fromMillis(started + index * 1000),
+      });
+    }
+    for (const store of stores) store.terminate();
+
+    let pageQueries = () => 0;
+    const phone: SignedInPhone = await openPhoneAs(browser, system, dag, {
+      beforeOpen: (page) => (pageQueries = countPageQueries(page)),
+    });
+    await homeRows(phone.page).filter({ hasText: 'Eli' }).click();
+    const rows = chatRows(phone.page);
+    await expect.poll(() => rows.count()).toBe(15);
+    // The list's first row is the newest, drawn at the bottom.
+    expect(await rows.first().textContent()).toContain('m40');
+    expect(await rows.last().textContent()).toContain('m26');
+    const list = screen(phone.page, '/chat').getByRole('list', { name: 'Messages' });
+    // The newest message is at the bottom of the screen.
+    const newest = await screen(phone.page, '/chat')
+      .getByText('m40', { exact: true })
+      .boundingBox();
+    expect(newest?.y).toBeGreaterThan(500);
+
+    for (const [count, oldest, requests] of [
+      [25, 'm16', 1],
+      [35, 'm6', 2],
+      [40, 'm1', 3],
+    ] as const) {
+      await reachTop(list);
+      await expect.poll(() => rows.count()).toBe(count);
+      expect(await rows.last().textContent()).toContain(oldest);
+      expect(pageQueries()).toBe(requests);
+      await screen(phone.page, '/chat').getByText('loading...').waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => reachTop(list).then(pageQueries)).toBe(4);
+    await screen(phone.page, '/chat').getByText('loading...').waitFor({ state: 'detached' });
+    await reachTop(list);
+    // A round trip after that last scroll: had it asked for a page, the query would be out by now.
+    await send(phone.page, 'still here');
+    await rows.filter({ hasText: 'still here' }).waitFor();
+    expect(pageQueries()).toBe(4);
+    expect(await rows.count()).toBe(41);
+    await phone.context.close();
+  });
+});
+
+/** Scrolls the reversed list to its oldest row, as a user's swipe does. */
+async function reachTop(list: Locator): Promise<void> {
+  await list.evaluate((element) => {
+    element.scrollTop = -element.scrollHeight;
+    element.dispatchEvent(new Event('scroll'));
+  });
+}
+
+/** Counts the page's one-off queries of a message list, read from its store socket. */
+function countPageQueries(page: Page): () => number {
+  let count = 0;
+  page.on('websocket', (socket: PageSocket) => {
+    socket.on('framesent', ({ payload }) => {
+      const text = typeof payload === 'string' ? payload : payload.toString();
+      if (text.includes('"op":"query"') && text.includes('/msglist')) count += 1;
+    });
+  });
+  return () => count;
+}
