@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 const serverFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server.ts');
 
-export interface ServerProcess {
+interface ServerProcess {
   port: number;
   /** The child's resident memory in bytes. */
   rss(): Promise<number>;

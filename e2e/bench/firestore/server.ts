@@ -1,7 +1,5 @@
-import fastifyWebsocket from '@fastify/websocket';
-import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createFirestoreEmulator } from '../../../emulators/src/firestore/index.ts';
+import { startStandaloneFirestore } from '../../../emulators/src/firestore/standalone.ts';
 import { benchUserOf } from './bench_users.ts';
 
 /**
@@ -13,16 +11,7 @@ const [mode, dataDir] = process.argv.slice(2);
 
 async function startEmulator(): Promise<number> {
   if (!dataDir) throw new Error('The emulator needs a data folder');
-  const emulator = createFirestoreEmulator({
-    dataDir,
-    authenticate: benchUserOf,
-  });
-  const app = Fastify();
-  await app.register(fastifyWebsocket);
-  await app.register(emulator.plugin, { prefix: '/emulators/firestore' });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  return typeof address === 'object' && address ? address.port : 0;
+  return (await startStandaloneFirestore({ dataDir, authenticate: benchUserOf })).port;
 }
 
 /** Subscribers name a topic; a publisher's payload goes to that topic's subscribers, then an ack back. */

@@ -3,7 +3,7 @@ import { StoreError } from './errors.ts';
 import type { DocumentStore } from './store.ts';
 
 /** The collections that exist, and what a path names. */
-export type CollectionKind =
+type CollectionKind =
   { kind: 'conversations' } | { kind: 'messages'; conversationId: string } | { kind: 'calls' };
 
 const MAX_PATH_BYTES = 1500;

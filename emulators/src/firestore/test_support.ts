@@ -1,5 +1,3 @@
-import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,10 +7,11 @@ import {
   type LocalFirestore,
   type QuerySnapshot,
 } from '../../../app/src/platform/firestore/index.ts';
-import { createFirestoreEmulator, type FirestoreEmulator } from './index.ts';
+import type { FirestoreEmulator } from './index.ts';
+import { startStandaloneFirestore } from './standalone.ts';
 
 /** Access tokens of the test users and the user tokens they stand for. */
-export const SESSIONS: Record<string, string> = {
+const SESSIONS: Record<string, string> = {
   'access-alice': 'alice',
   'access-bob': 'bob',
   'access-eve': 'eve',
@@ -33,22 +32,14 @@ export async function startEmulator(
   options: { dataDir?: string; port?: number } = {},
 ): Promise<RunningEmulator> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tolvik-firestore-'));
-  const emulator = createFirestoreEmulator({
+  const server = await startStandaloneFirestore({
     dataDir,
+    port: options.port,
     authenticate: (token) => SESSIONS[token] ?? null,
   });
-  const app: FastifyInstance = Fastify();
-  await app.register(fastifyWebsocket);
-  await app.register(emulator.plugin, { prefix: '/emulators/firestore' });
-  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const origin = `http://127.0.0.1:${port}`;
+  const { origin, emulator } = server;
   const clients: LocalFirestore[] = [];
-  const stop = async () => {
-    emulator.close();
-    await app.close();
-  };
+  const stop = () => server.close();
   return {
     origin,
     dataDir,

@@ -88,7 +88,7 @@ function encodeTarget(data: DocumentData): DocumentData {
     : refuse('Update data must be a plain object');
 }
 
-export function decodeValue(value: WireValue): unknown {
+function decodeValue(value: WireValue): unknown {
   if ('s' in value) return value.s;
   if ('i' in value) return Number(value.i);
   if ('d' in value) return value.d;

@@ -29,7 +29,7 @@ export interface SocketLike {
 
 export type SocketConstructor = new (url: string) => SocketLike;
 
-export interface ConnectionOptions {
+interface ConnectionOptions {
   /** e.g. "http://localhost:8080" */
   origin: string;
   getAccessToken: () => string | null;

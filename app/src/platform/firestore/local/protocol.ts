@@ -133,7 +133,7 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
 
-export function isInt64Text(text: string): boolean {
+function isInt64Text(text: string): boolean {
   if (!INTEGER_TEXT.test(text)) return false;
   if (text.length < 19) return true;
   const value = BigInt(text);
@@ -143,8 +143,8 @@ export function isInt64Text(text: string): boolean {
 export { INT64_MAX, INT64_MIN };
 
 // 0001-01-01T00:00:00Z up to 9999-12-31T23:59:59Z, the range the real service accepts.
-export const MIN_SECONDS = -62135596800;
-export const MAX_SECONDS = 253402300799;
+const MIN_SECONDS = -62135596800;
+const MAX_SECONDS = 253402300799;
 
 export function isValidTimestamp(seconds: number, nanoseconds: number): boolean {
   return (
@@ -168,7 +168,7 @@ const MAX_DEPTH = 20;
  * Checks a value as JSON.parse made it and hands back the same object: every frame is read this
  * way, so the reader allocates nothing.
  */
-export function readValue(json: unknown, depth = 0): WireValue {
+function readValue(json: unknown, depth = 0): WireValue {
   if (depth > MAX_DEPTH) fail('value nests too deep');
   const record = readRecord(json, 'value');
   let tag: string | undefined;
@@ -221,7 +221,7 @@ export function readValue(json: unknown, depth = 0): WireValue {
   return record as WireValue;
 }
 
-export function readFields(json: unknown, depth = 0): WireFields {
+function readFields(json: unknown, depth = 0): WireFields {
   const record = readRecord(json, 'fields');
   for (const name in record) {
     if (!isValidFieldName(name)) fail(`invalid field name "${name}"`);
@@ -230,7 +230,7 @@ export function readFields(json: unknown, depth = 0): WireFields {
   return record as WireFields;
 }
 
-export function readFieldPath(json: unknown): string {
+function readFieldPath(json: unknown): string {
   const path = readString(json, 'field path');
   if (!path.split('.').every(isValidFieldName)) fail(`invalid field path "${path}"`);
   return path;
@@ -238,7 +238,7 @@ export function readFieldPath(json: unknown): string {
 
 const FILTER_OPS: readonly string[] = ['==', '<', '<=', '>', '>='];
 
-export function readQuery(json: unknown): WireQuery {
+function readQuery(json: unknown): WireQuery {
   const record = readRecord(json, 'query');
   if (!Array.isArray(record.where)) fail('query.where must be an array');
   const query: WireQuery = {
@@ -289,7 +289,7 @@ function readWriteId(json: unknown): string {
     : fail('write id must have 16 to 64 characters');
 }
 
-export function readRequest(json: unknown): WireRequest {
+function readRequest(json: unknown): WireRequest {
   const record = readRecord(json, 'request');
   switch (record.op) {
     case 'add':
@@ -363,7 +363,7 @@ function readError(json: unknown): WireError {
   };
 }
 
-export function readDoc(json: unknown): WireDoc {
+function readDoc(json: unknown): WireDoc {
   const record = readRecord(json, 'document');
   const v = record.v;
   if (!Number.isSafeInteger(v)) fail('document version');
