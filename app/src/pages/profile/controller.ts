@@ -7,6 +7,7 @@ import type { Navigator } from '../../framework/navigator';
 import { Observable } from '../../framework/observable';
 import type { GoogleSignIn } from '../../platform/google_sign_in/port';
 import type { ImagePickerPort, ImageSource, PickedImage } from '../../platform/image_picker/port';
+import { emptyFieldMessage } from '../frame/email_login/widgets/empty_field';
 import { ProfileState } from './state';
 
 /** What the profile page talks to; the binding hands in the app's own. */
@@ -93,9 +94,14 @@ export class ProfileController extends Controller {
   async goSave(): Promise<void> {
     if (this.#saving) return;
     const profile = this.#edited();
-    const missing = missingField(profile);
+    // Checked in field order, stopping at the first; blanks count as text.
+    const missing = emptyFieldMessage([
+      ['name', profile.name ?? ''],
+      ['description', profile.description ?? ''],
+      ['avatar', profile.avatar ?? ''],
+    ]);
     if (missing) {
-      toastInfo(`${missing} not empty!`);
+      toastInfo(missing);
       return;
     }
     this.#saving = true;
@@ -151,14 +157,4 @@ export class ProfileController extends Controller {
   #edit(fields: Partial<Pick<UserItem, 'avatar' | 'online'>>): void {
     this.state.profile.value = new UserItem({ ...this.state.profile.value, ...fields });
   }
-}
-
-/** The first required field that is absent or empty, in field order; blanks count as text. */
-function missingField(profile: UserItem): string | null {
-  const required = [
-    ['name', profile.name],
-    ['description', profile.description],
-    ['avatar', profile.avatar],
-  ] as const;
-  return required.find(([, text]) => !text)?.[0] ?? null;
 }
