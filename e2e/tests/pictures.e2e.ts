@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDoc, collection, Timestamp } from '../../app/src/platform/firestore/index.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { startSystem, type System } from '../support/system.ts';
+import { createUser, openPhoneAs, storeAs } from '../support/users.ts';
+
+const picture = readFileSync(
+  path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '../../app/public/assets/icons/photo.png',
+  ),
+);
+
+const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
+
+async function openConversationWith(page: Page, name: string): Promise<Locator> {
+  await screen(page, '/message').getByRole('listitem').filter({ hasText: name }).click();
+  const chat = screen(page, '/chat');
+  await chat.getByRole('heading', { name }).waitFor();
+  return chat;
+}
+
+/** Picks a file through the gallery button, as the user does in the chooser. */
+async function sendFromGallery(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  const chat = screen(page, '/chat');
+  await chat.getByRole('button', { name: 'More' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await chat.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(file);
+}
+
+const loaded = (image: Locator) =>
+  image.evaluate((element) => (element as HTMLImageElement).naturalWidth > 0);
+
+describe('picture messages', () => {
+  let system: System;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  it('sends a picture to both sides, previews it as 【image】 and opens it in the viewer', async () => {
+    const ada = await createUser(system, { name: 'Ada' });
+    const bo = await createUser(system, { name: 'Bo' });
+    const store = storeAs(system, ada);
+    await addDoc(collection(store, 'message'), {
+      from_token: ada.token,
+      to_token: bo.token,
+      from_name: ada.name,
+      to_name: bo.name,
+      from_avatar: ada.avatar,
+      to_avatar: bo.avatar,
+      from_online: 1,
+      to_online: 1,
+      last_msg: '',
+      last_time: Timestamp.fromMillis(Date.now()),
+      msg_num: 0,
+    });
+    store.terminate();
+    const [adaPhone, boPhone] = await Promise.all([
+      openPhoneAs(browser, system, ada),
+      openPhoneAs(browser, system, bo),
+    ]);
+    const adaChat = await openConversationWith(adaPhone.page, 'Bo');
+    const boChat = await openConversationWith(boPhone.page, 'Ada');
+
+    await sendFromGallery(adaPhone.page, {
+      name: 'harbour.png',
+      mimeType: 'image/png',
+      buffer: picture,
+    });
+    const sent = adaChat.getByRole('img', { name: 'Picture message' });
+    const received = boChat.getByRole('img', { name: 'Picture message' });
+    await Promise.all([sent.waitFor(), received.waitFor()]);
+    // The panel closed when the send started.
+    expect(await adaChat.getByRole('button', { name: 'Gallery' }).count()).toBe(0);
+    const address = await sent.getAttribute('src');
+    expect(address).toMatch(new RegExp(`^${system.url}uploads/`));
+    expect(await received.getAttribute('src')).toBe(address);
+    await expect.poll(() => loaded(received)).toBe(true);
+    const [sentBox, receivedBox] = await Promise.all([sent.boundingBox(), received.boundingBox()]);
+    expect(sentBox && sentBox.x > 180).toBe(true);
+    expect(receivedBox && receivedBox.x + receivedBox.width < 180).toBe(true);
+
+    await boChat.getByRole('button', { name: 'Back' }).click();
+    await expect
+      .poll(() => screen(boPhone.page, '/message').getByRole('listitem').first().textContent())
+      .toContain('【image】');
+
+    await adaChat.getByRole('button', { name: 'Open picture' }).click();
+    const viewer = screen(adaPhone.page, '/photoimgview');
+    await viewer.getByRole('heading', { name: 'PhotoView' }).waitFor();
+    const shown = viewer.getByRole('img', { name: 'Picture' });
+    expect(await shown.getAttribute('src')).toBe(address);
+    await expect.poll(() => loaded(shown)).toBe(true);
+
+    // Back in the chat, a file that is no picture is refused and nothing is sent.
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await sendFromGallery(adaPhone.page, {
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not a picture at all'),
+    });
+    await adaPhone.page.getByText('image error').waitFor();
+    expect(await adaChat.getByRole('img', { name: 'Picture message' }).count()).toBe(1);
+    await Promise.all([adaPhone.context.close(), boPhone.context.close()]);
+  });
+});
