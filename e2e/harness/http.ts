@@ -1,5 +1,4 @@
 /// <reference lib="dom" />
-/// <reference types="vite/client" />
 import { createErrorEntity, HttpUtil } from '../../app/src/common/utils/http.ts';
 import { HttpTransportError } from '../../app/src/common/utils/http_transport.ts';
 import { exposeHarness } from '../support/harness-entry.ts';
@@ -18,6 +17,13 @@ async function outcomeOf(request: Promise<unknown>): Promise<Outcome> {
       code,
       message,
     };
+  }
+}
+
+// The harness bundler fills in the app's build settings, which the app reads from here.
+declare global {
+  interface ImportMeta {
+    readonly env: Readonly<Record<string, string | undefined>>;
   }
 }
 

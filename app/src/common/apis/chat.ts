@@ -7,7 +7,7 @@ import type {
 import { HttpUtil } from '../utils/http';
 
 /** A picture on the device: its local path or name, and its bytes. */
-export interface LocalPicture {
+interface LocalPicture {
   readonly name: string;
   readonly file: Blob;
 }

@@ -65,7 +65,7 @@ export class LoginRequestEntity implements LoginRequestFields {
   }
 }
 
-/** The login answer; its data is the signed-in user's profile and must be an object. */
+/** The login answer: a success carries the signed-in user's profile as an object. */
 export class UserLoginResponseEntity {
   constructor(
     readonly code: number | undefined,
@@ -75,10 +75,13 @@ export class UserLoginResponseEntity {
 
   static fromJson(json: unknown): UserLoginResponseEntity {
     const object = readObject(json, 'a login answer');
+    const code = readInteger(object, 'code');
+    // A refusal comes without a profile and must still reach the caller as a refusal.
+    const refusedWithout = code !== 0 && (object.data === undefined || object.data === null);
     return new UserLoginResponseEntity(
-      readInteger(object, 'code'),
+      code,
       readText(object, 'msg'),
-      UserItem.fromJson(object.data),
+      refusedWithout ? new UserItem() : UserItem.fromJson(object.data),
     );
   }
 }

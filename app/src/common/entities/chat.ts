@@ -1,7 +1,7 @@
 import { readObject, readText } from './json';
 
 /** What a push notice tells the receiver. */
-export type CallType = 'text' | 'voice' | 'video' | 'cancel';
+type CallType = 'text' | 'voice' | 'video' | 'cancel';
 
 interface CallRequestFields {
   call_type?: CallType;

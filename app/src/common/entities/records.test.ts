@@ -67,6 +67,15 @@ describe('answer records', () => {
     expect(answer.data.toJson()).toMatchObject({ access_token: 'a1', token: 't1', type: 2 });
   });
 
+  it('reads a refused login that carries no profile', () => {
+    const answer = UserLoginResponseEntity.fromJson({
+      code: 2,
+      msg: 'the sign-in proof is missing',
+    });
+    expect(answer.code).toBe(2);
+    expect(answer.data.access_token).toBeUndefined();
+  });
+
   it('reads a base answer whose data is a text or absent', () => {
     expect(BaseResponseEntity.fromJson({ code: 0, msg: 'ok', data: 'http://x/p.png' })).toEqual(
       new BaseResponseEntity(0, 'ok', 'http://x/p.png'),
@@ -89,7 +98,7 @@ describe('answer records', () => {
 
   it.each([
     ['a text body', () => BaseResponseEntity.fromJson('<html>')],
-    ['a login answer without data', () => UserLoginResponseEntity.fromJson({ code: 0 })],
+    ['a successful login without data', () => UserLoginResponseEntity.fromJson({ code: 0 })],
     ['a login answer with text data', () => UserLoginResponseEntity.fromJson({ data: 'x' })],
     ['a number as base data', () => BaseResponseEntity.fromJson({ code: 0, data: 5 })],
     ['a text code', () => BaseResponseEntity.fromJson({ code: '0' })],

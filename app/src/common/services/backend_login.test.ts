@@ -81,7 +81,7 @@ describe('loginToBackend', () => {
   it.each<[string, Responder, { toast: string | null; overlay: string | null }]>([
     [
       'a code other than 0',
-      json(200, { code: 1, msg: 'bad input', data: {} }),
+      json(200, { code: 1, msg: 'bad input' }),
       {
         toast: 'internet error',
         overlay: null,

@@ -7,7 +7,7 @@ import { HttpTransportError } from '../utils/http_transport';
 import { Loading } from '../utils/loading';
 import { toastInfo } from '../widgets/toast';
 
-export interface BackendLoginOptions {
+interface BackendLoginOptions {
   /** Whether the busy overlay covers the screen while the backend answers. */
   busyOverlay: boolean;
 }

@@ -5,7 +5,7 @@ import { HttpTransportError, sendPost } from './http_transport';
 import { Loading } from './loading';
 
 /** Query values in the map's order; an absent one is sent as its bare key. */
-export type QueryParameters = Readonly<Record<string, string | number | null | undefined>>;
+type QueryParameters = Readonly<Record<string, string | number | null | undefined>>;
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 5_000;

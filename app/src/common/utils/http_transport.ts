@@ -1,7 +1,7 @@
-export type HttpFailureKind =
+type HttpFailureKind =
   'cancel' | 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'unknown';
 
-export interface HttpAnswer {
+interface HttpAnswer {
   readonly status: number;
   readonly statusText: string;
   /** Decoded JSON when the answer says it is JSON, otherwise its text. */
@@ -22,7 +22,7 @@ export class HttpTransportError extends Error {
   }
 }
 
-export interface HttpRequest {
+interface HttpRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: FormData | null;

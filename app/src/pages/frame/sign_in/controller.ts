@@ -17,7 +17,7 @@ import type { FacebookLogin } from '../../../platform/facebook_login/port';
 import type { GoogleSignIn, GoogleSignInOptions } from '../../../platform/google_sign_in/port';
 import { SignInState } from './state';
 
-export interface SignInServices {
+interface SignInServices {
   auth: Auth;
   googleSignIn: GoogleSignIn;
   facebookLogin: FacebookLogin;
