@@ -113,4 +113,19 @@ describe('access rules', () => {
       stranger.terminate();
     }
   });
+
+  it('act as the user who is signed in now, not the one the socket first signed in with', async () => {
+    let accessToken = 'access-alice';
+    const shared = createLocalFirestore({
+      origin: running.origin,
+      getAccessToken: () => accessToken,
+      WebSocket,
+    });
+    expect((await getDoc(doc(shared, 'message', conversationId))).exists()).toBe(true);
+    accessToken = 'access-eve';
+    await expect(getDoc(doc(shared, 'message', conversationId))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    shared.terminate();
+  });
 });

@@ -1,4 +1,4 @@
-import { isValidTimestamp } from './local/protocol';
+import { isValidTimestamp, MIN_SECONDS } from './local/protocol';
 import { FirestoreError } from './errors';
 
 let lastMicros = 0;
@@ -55,6 +55,12 @@ export class Timestamp {
 
   isEqual(other: Timestamp): boolean {
     return other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+  }
+
+  /** Text that sorts as the times do, so that `<` and `>` compare timestamps. */
+  valueOf(): string {
+    const seconds = String(this.seconds - MIN_SECONDS).padStart(12, '0');
+    return `${seconds}.${String(this.nanoseconds).padStart(9, '0')}`;
   }
 
   toString(): string {

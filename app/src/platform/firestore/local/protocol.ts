@@ -143,7 +143,7 @@ function isInt64Text(text: string): boolean {
 export { INT64_MAX, INT64_MIN };
 
 // 0001-01-01T00:00:00Z up to 9999-12-31T23:59:59Z, the range the real service accepts.
-const MIN_SECONDS = -62135596800;
+export const MIN_SECONDS = -62135596800;
 const MAX_SECONDS = 253402300799;
 
 export function isValidTimestamp(seconds: number, nanoseconds: number): boolean {
