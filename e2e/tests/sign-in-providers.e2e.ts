@@ -48,12 +48,12 @@ describe('sign-in with an account provider', () => {
 
       await confirmOnConsentPage(page, provider, account);
       await page.waitForURL(/\/message$/, { timeout: 10_000 });
-      await page.getByRole('heading', { name: 'Messages' }).waitFor();
+      await page.getByRole('button', { name: 'Contacts' }).waitFor();
 
       // The session was stored: a reload passes the welcome page straight to the list.
       await page.reload();
       await page.getByRole('heading', { name: 'Tolvik .' }).waitFor();
-      await page.getByRole('heading', { name: 'Messages' }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Contacts' }).waitFor({ timeout: 10_000 });
       expect(await page.getByRole('button', { name: 'Sign in with Google' }).count()).toBe(0);
 
       // Nothing stands behind the list: going back leaves the app.
@@ -62,4 +62,24 @@ describe('sign-in with an account provider', () => {
       await phone.close();
     },
   );
+
+  it('stays on the chooser with "internet error" when the backend refuses the login', async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    // The backend's own refusal, without a profile, as it answers a bad request.
+    await page.route('**/api/login?*', (route) =>
+      route.fulfill({ json: { code: 1, msg: '"online" must be a whole number' } }),
+    );
+    await page.goto(system.url);
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 10_000 });
+    await confirmOnConsentPage(page, 'Google', { name: 'Ingrid', email: 'ingrid@gmail.com' });
+
+    await page.getByText('internet error').waitFor();
+    expect(page.url()).toMatch(/\/sign_in$/);
+
+    await page.unrouteAll();
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 10_000 });
+    await phone.close();
+  });
 });
