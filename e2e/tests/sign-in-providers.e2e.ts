@@ -82,4 +82,18 @@ describe('sign-in with an account provider', () => {
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 10_000 });
     await phone.close();
   });
+
+  it('opens the e-mail and phone pages on top of the chooser', async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    await page.goto(system.url);
+    await page.getByRole('button', { name: 'Sign up here' }).click({ timeout: 10_000 });
+    await page.waitForURL(/\/email_login$/);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Sign in with phone number' }).click();
+    await page.waitForURL(/\/phone$/);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Sign in with Apple' }).waitFor();
+    await phone.close();
+  });
 });
