@@ -16,7 +16,7 @@ import {
 import type { Benchmark, Report } from '../runner.ts';
 import { percentile } from '../stats.ts';
 import { benchAccessToken } from './bench_users.ts';
-import { startServerProcess } from './child.ts';
+import { startServerProcess, startServersProcess } from './child.ts';
 import { baselineRig, emulatorRig, type Rig } from './rigs.ts';
 
 const TOPICS = 100;
@@ -76,25 +76,6 @@ async function throughput(rig: Rig): Promise<{ perSecond: number; allDelivered: 
   return {
     perSecond: acknowledged / ((lastAck - started) / 1000),
     allDelivered: rig.delivered() - deliveredBefore >= acknowledged,
-  };
-}
-
-interface Contender {
-  rig: Rig;
-  stop(): Promise<void>;
-}
-
-async function contender(mode: 'emulator' | 'baseline'): Promise<Contender> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
-  const server = await startServerProcess(mode, dataDir);
-  const rig = await (mode === 'emulator' ? emulatorRig : baselineRig)(server.port, TOPICS, WRITERS);
-  return {
-    rig,
-    async stop() {
-      rig.close();
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
   };
 }
 
@@ -158,16 +139,21 @@ interface Figures {
 }
 
 async function run(report: Report): Promise<void> {
-  const bare = await contender('baseline');
-  const emulator = await contender('emulator');
+  // Both servers share one process, so that they run on equal terms.
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
+  const server = await startServersProcess(['baseline', 'emulator'], dataDir);
   let samples: number[][];
   let rates: { perSecond: number; allDelivered: boolean }[];
   try {
-    samples = await latencies([bare.rig, emulator.rig]);
-    rates = [await throughput(bare.rig), await throughput(emulator.rig)];
+    const bare = await baselineRig(server.ports.baseline ?? 0, TOPICS, WRITERS);
+    const emulator = await emulatorRig(server.ports.emulator ?? 0, TOPICS, WRITERS);
+    samples = await latencies([bare, emulator]);
+    rates = [await throughput(bare), await throughput(emulator)];
+    bare.close();
+    emulator.close();
   } finally {
-    await bare.stop();
-    await emulator.stop();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
   const [baseline, store] = [0, 1].map((which) => ({
     median: percentile(samples[which] ?? [], 0.5),

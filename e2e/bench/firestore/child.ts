@@ -4,32 +4,46 @@ import { fileURLToPath } from 'node:url';
 
 const serverFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server.ts');
 
-interface ServerProcess {
-  port: number;
+type ServerName = 'emulator' | 'baseline';
+
+interface ServersProcess {
+  ports: Partial<Record<ServerName, number>>;
   /** The child's resident memory in bytes. */
   rss(): Promise<number>;
   stop(): Promise<void>;
 }
 
-/** Starts `server.ts` in its own process, so that its memory and CPU are its own. */
-export async function startServerProcess(
-  mode: 'emulator' | 'baseline',
-  dataDir = '',
-): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serverFile, mode, dataDir], {
+interface ServerProcess extends Omit<ServersProcess, 'ports'> {
+  port: number;
+}
+
+/** Starts one server of `server.ts` in a process of its own, apart from the clients. */
+export async function startServerProcess(name: ServerName, dataDir = ''): Promise<ServerProcess> {
+  const { ports, ...rest } = await startServersProcess([name], dataDir);
+  return { port: ports[name] ?? 0, ...rest };
+}
+
+/** Starts several servers of `server.ts` together in one process of their own. */
+export async function startServersProcess(
+  names: ServerName[],
+  dataDir: string,
+): Promise<ServersProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', serverFile, names.join(','), dataDir], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const ports = await new Promise<ServersProcess['ports']>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /READY (\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
+      const line = /READY (.*)\n/.exec(output)?.[1];
+      if (line === undefined) return;
+      const pairs = line.split(' ').map((pair) => pair.split('='));
+      resolve(Object.fromEntries(pairs.map(([name, port]) => [name, Number(port)])));
     });
-    child.once('exit', (code) => reject(new Error(`The ${mode} server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`The bench servers exited with ${code}`)));
   });
   return {
-    port,
+    ports,
     rss: () =>
       new Promise((resolve) => {
         child.once('message', (message) => resolve((message as { rss: number }).rss));

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
-  diffResults,
   ProtocolError,
   readClientFrame,
   toWireChange,
@@ -181,9 +180,12 @@ export class StoreEngine {
     this.queue = [];
     const outgoing: Outgoing[] = [];
     try {
+      const [only] = batch;
+      // A lone add is one statement, atomic by itself; it skips the explicit transaction.
+      const single = batch.length === 1 && only?.[1].t === 'req' && only[1].req.op !== 'update';
       this.store.transaction(() => {
         for (const [session, frame] of batch) this.process(session, frame, outgoing);
-      });
+      }, single);
     } catch (error) {
       // Nothing of the batch was kept; clients reconnect and send their requests again.
       console.error('Document store could not commit:', error);
@@ -327,8 +329,8 @@ export class StoreEngine {
     for (const listener of this.listeners.concerned(collection, before, after)) {
       const next = nextResult(listener, after, () => this.store.docs(collection));
       if (!next) continue;
-      const changes = diffResults(listener.docs, next);
-      listener.docs = next;
+      const { changes } = next;
+      listener.docs = next.docs;
       if (changes.length > 0) {
         const frame = {
           t: 'changes',

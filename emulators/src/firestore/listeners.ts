@@ -1,4 +1,8 @@
-import type { WireDoc } from '../../../app/src/platform/firestore/local/protocol.ts';
+import {
+  diffResults,
+  type ResultChange,
+  type WireDoc,
+} from '../../../app/src/platform/firestore/local/protocol.ts';
 import { insertionIndex, runQuery, type CompiledQuery } from './query.ts';
 import { equalityKey, readPath } from './values.ts';
 
@@ -93,14 +97,15 @@ export class ListenerIndex<L extends Listener> {
 }
 
 /**
- * The listener's result after `after` was written, or null when it stays the same. Only a
- * document leaving a full window makes it run the query again, to pull the next one in.
+ * The listener's result after `after` was written and the changes that lead there, or null when
+ * nothing changes for it. Only a document leaving a full window makes it run the query again, to
+ * pull the next one in.
  */
 export function nextResult(
   listener: Listener,
   after: WireDoc,
   collectionDocs: () => Iterable<WireDoc>,
-): WireDoc[] | null {
+): { docs: WireDoc[]; changes: ResultChange[] } | null {
   const { docs, query } = listener;
   const at = docs.findIndex((doc) => doc.id === after.id);
   const matches = query.matches(after);
@@ -109,17 +114,26 @@ export function nextResult(
   const last = docs[docs.length - 1];
   if (at < 0 && full && last && query.compare(after, last) > 0) return null;
   const next = docs.slice();
-  if (at >= 0) next.splice(at, 1);
+  if (at < 0) {
+    // The common case, a new line in a chat: in it goes, and the oldest may drop out.
+    const position = insertionIndex(next, after, query);
+    const changes: ResultChange[] = [];
+    if (full && last) {
+      next.pop();
+      changes.push({ type: 'removed', oldIndex: next.length, newIndex: -1, doc: last });
+    }
+    next.splice(position, 0, after);
+    changes.push({ type: 'added', oldIndex: -1, newIndex: position, doc: after });
+    return { docs: next, changes };
+  }
+  next.splice(at, 1);
   let position = -1;
   if (matches) {
     position = insertionIndex(next, after, query);
     next.splice(position, 0, after);
   }
-  if (query.limit === undefined) return next;
-  // A document that left the window, or now sits at its end, may have passed others outside it.
-  if (at >= 0 && full && (!matches || position === next.length - 1)) {
-    return runQuery(collectionDocs(), query);
-  }
-  if (next.length > query.limit) next.length = query.limit;
-  return next;
+  // A document that left a full window, or now sits at its end, may have passed others outside it.
+  const refill = query.limit !== undefined && full && (!matches || position === next.length - 1);
+  const result = refill ? runQuery(collectionDocs(), query) : next;
+  return { docs: result, changes: diffResults(docs, result) };
 }

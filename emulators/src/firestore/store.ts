@@ -119,8 +119,20 @@ export class DocumentStore {
     return this.collections.get(collectionPath)?.values() ?? [];
   }
 
-  /** Runs `work` in one transaction; on failure the memory matches the file again. */
-  transaction(work: () => void): void {
+  /**
+   * Runs `work` in one transaction (or, when it runs at most one statement, in that statement's
+   * own); on failure the memory matches the file again.
+   */
+  transaction(work: () => void, singleStatement = false): void {
+    if (singleStatement) {
+      try {
+        work();
+      } catch (error) {
+        this.load();
+        throw error;
+      }
+      return;
+    }
     this.statements.begin.run();
     try {
       work();
