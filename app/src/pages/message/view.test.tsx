@@ -7,21 +7,11 @@ import { UserStore } from '../../common/store/user';
 import { Navigator } from '../../framework/navigator';
 import { NavigatorView, UnknownRoutePage } from '../../framework/navigator_view';
 import { appScope } from '../../framework/registry';
-import type { Firestore } from '../../platform/firestore/port';
 import { Timestamp } from '../../platform/firestore/timestamp';
+import { emptyFirestore } from '../../testing/empty_cloud';
 import { MemorySecureStorage } from '../../testing/memory_platform';
 import { MessageController } from './controller';
 import { MessagePage } from './view';
-
-// A store with nothing in it: the test fills the lists itself.
-const emptyStore: Firestore = {
-  type: 'firestore',
-  runQuery: async () => [],
-  listen: () => () => undefined,
-  addDocument: () => Promise.reject(new Error('unused')),
-  getDocument: () => Promise.reject(new Error('unused')),
-  updateDocument: () => Promise.reject(new Error('unused')),
-};
 
 let controller: MessageController;
 
@@ -42,7 +32,7 @@ beforeEach(async () => {
           page: MessagePage,
           binding: {
             dependencies: (scope) =>
-              scope.lazyPut(MessageController, () => new MessageController(emptyStore)),
+              scope.lazyPut(MessageController, () => new MessageController(emptyFirestore)),
           },
         },
       ],

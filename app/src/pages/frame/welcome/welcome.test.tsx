@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppPages } from '../../../common/routes/pages';
+import { CloudService } from '../../../common/services/cloud';
 import { StorageService } from '../../../common/services/storage';
 import { UserStore } from '../../../common/store/user';
 import { FeedbackHost } from '../../../framework/feedback_host';
@@ -8,9 +9,11 @@ import { Navigator } from '../../../framework/navigator';
 import { NavigatorView, UnknownRoutePage } from '../../../framework/navigator_view';
 import { appScope } from '../../../framework/registry';
 import { banners } from '../../../framework/banner';
+import { emptyCloud } from '../../../testing/empty_cloud';
 import { MemorySecureStorage } from '../../../testing/memory_platform';
 
 async function startApp(storedProfile?: object) {
+  appScope.put(CloudService, new CloudService(emptyCloud()));
   const disk = new MemorySecureStorage();
   if (storedProfile) disk.disk.set('user_profile', JSON.stringify(storedProfile));
   const storage = appScope.put(StorageService, await new StorageService(disk).init());
