@@ -358,7 +358,9 @@ export function onSnapshot<A, D extends DocumentData>(
     (stored: StoredChange[]) => {
       docs = docs.slice();
       const changes = stored.map((change) => {
-        const result = snapshotOf(base, change.doc);
+        // A removed document is the one the listener already holds.
+        const held = change.type === 'removed' ? docs[change.oldIndex] : undefined;
+        const result = held ?? snapshotOf(base, change.doc);
         if (change.oldIndex >= 0) docs.splice(change.oldIndex, 1);
         if (change.newIndex >= 0) docs.splice(change.newIndex, 0, result);
         return {

@@ -39,8 +39,16 @@ function encodeQuery(spec: QuerySpec): WireQuery {
   return query;
 }
 
+// A listener's documents come back in later changes (a removal names one by id); each is decoded once.
+const decoded = new WeakMap<WireDoc, StoredDocument>();
+
 function toStored(doc: WireDoc): StoredDocument {
-  return { id: doc.id, data: decodeFields(doc.f) };
+  let stored = decoded.get(doc);
+  if (!stored) {
+    stored = { id: doc.id, data: decodeFields(doc.f) };
+    decoded.set(doc, stored);
+  }
+  return stored;
 }
 
 /** The document store of the local emulators, over one WebSocket. */
