@@ -57,7 +57,11 @@ type Outgoing = [Session, ServerFrame];
 
 function serializeDocument(fields: WireFields): string {
   const serialized = JSON.stringify(fields);
-  if (Buffer.byteLength(serialized) > MAX_DOCUMENT_BYTES) {
+  // A UTF-8 byte takes at most three per UTF-16 unit, so most documents need no count.
+  if (
+    serialized.length * 3 > MAX_DOCUMENT_BYTES &&
+    Buffer.byteLength(serialized) > MAX_DOCUMENT_BYTES
+  ) {
     throw new StoreError('invalid-argument', 'The document is larger than 1 MiB');
   }
   return serialized;

@@ -37,11 +37,21 @@ function kindOf(segments: string[]): CollectionKind {
   return denied();
 }
 
+const knownCollections = new Map<string, CollectionKind>();
+const KNOWN_COLLECTIONS_MAX = 10_000;
+
 export function parseCollectionPath(path: string): CollectionKind {
+  // Chats write to the same few paths over and over.
+  const known = knownCollections.get(path);
+  if (known) return known;
   const segments = segmentsOf(path);
-  if (segments.length % 2 === 0)
+  if (segments.length % 2 === 0) {
     throw new StoreError('invalid-argument', `"${path}" is not a collection`);
-  return kindOf(segments);
+  }
+  const kind = kindOf(segments);
+  if (knownCollections.size >= KNOWN_COLLECTIONS_MAX) knownCollections.clear();
+  knownCollections.set(path, kind);
+  return kind;
 }
 
 export function parseDocumentPath(path: string): {

@@ -9,7 +9,8 @@ function writeKey(user: string, wid: string): string {
 }
 
 function addAnswer(id: string): string {
-  return JSON.stringify({ id });
+  // Store-made ids are letters and digits only.
+  return `{"id":"${id}"}`;
 }
 
 /**
@@ -34,6 +35,8 @@ export class DocumentStore {
     this.db.pragma('locking_mode = EXCLUSIVE');
     // Checkpoints run from `checkpoint()` between bursts, not inside a write's commit.
     this.db.pragma('wal_autocheckpoint = 0');
+    // Up to 16 MiB of pages in memory, so that a growing store still writes without reading.
+    this.db.pragma('cache_size = -16384');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
