@@ -1,13 +1,13 @@
 import { LoginRequestEntity, type BaseResponseEntity } from '../../common/entities/base';
 import { UserItem } from '../../common/entities/user';
 import type { UserStore } from '../../common/store/user';
+import { emptyFieldMessage } from '../../common/utils/empty_field';
 import { toastInfo } from '../../common/widgets/toast';
 import { Controller } from '../../framework/controller';
 import type { Navigator } from '../../framework/navigator';
 import { Observable } from '../../framework/observable';
 import type { GoogleSignIn } from '../../platform/google_sign_in/port';
 import type { ImagePickerPort, ImageSource, PickedImage } from '../../platform/image_picker/port';
-import { emptyFieldMessage } from '../frame/email_login/widgets/empty_field';
 import { ProfileState } from './state';
 
 /** What the profile page talks to; the binding hands in the app's own. */

@@ -1,3 +1,4 @@
+import { FormButton } from '../../common/widgets/form';
 import { AppBar } from '../../framework/app_bar';
 import { DropdownButton, type DropdownItem } from '../../framework/dropdown_button';
 import { useController } from '../../framework/navigator_view';
@@ -22,7 +23,7 @@ export function ProfilePage() {
   return (
     <div className="profile">
       <AppBar title="Profile" />
-      <main className="profile__body">
+      <main className="form-body">
         <div className="profile__logo">
           {profile.avatar && <img className="profile__avatar" src={profile.avatar} alt="Picture" />}
           <button
@@ -60,20 +61,8 @@ export function ProfilePage() {
             onChanged={(value) => controller.setOnline(value)}
           />
         </div>
-        <button
-          type="button"
-          className="profile__button profile__button--complete"
-          onClick={() => void controller.goSave()}
-        >
-          Complete
-        </button>
-        <button
-          type="button"
-          className="profile__button profile__button--logout"
-          onClick={() => showLogoutDialog(controller)}
-        >
-          Logout
-        </button>
+        <FormButton label="Complete" onClick={() => void controller.goSave()} />
+        <FormButton label="Logout" muted onClick={() => showLogoutDialog(controller)} />
       </main>
     </div>
   );

@@ -2,6 +2,7 @@ import { LoginRequestEntity } from '../../../common/entities/base';
 import { AppRoutes } from '../../../common/routes/names';
 import { loginToBackend } from '../../../common/services/backend_login';
 import { CloudService } from '../../../common/services/cloud';
+import { emptyFieldMessage } from '../../../common/utils/empty_field';
 import { toastInfo } from '../../../common/widgets/toast';
 import { Controller } from '../../../framework/controller';
 import { Navigator } from '../../../framework/navigator';
@@ -9,7 +10,6 @@ import { unfocus } from '../../../framework/focus';
 import { AuthError } from '../../../platform/auth/errors';
 import type { Auth, User } from '../../../platform/auth/port';
 import { EmailLoginState } from './state';
-import { emptyFieldMessage } from './widgets/empty_field';
 
 /** Refusals of the sign-in that the user is told about; any other code shows nothing. */
 const refusals: Readonly<Record<string, string>> = {

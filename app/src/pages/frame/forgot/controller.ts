@@ -1,10 +1,10 @@
 import { CloudService } from '../../../common/services/cloud';
+import { emptyFieldMessage } from '../../../common/utils/empty_field';
 import { toastInfo } from '../../../common/widgets/toast';
 import { Controller } from '../../../framework/controller';
 import { unfocus } from '../../../framework/focus';
 import { AuthError } from '../../../platform/auth/errors';
 import type { Auth } from '../../../platform/auth/port';
-import { emptyFieldMessage } from '../email_login/widgets/empty_field';
 import { ForgotState } from './state';
 
 type ResetAuth = Pick<Auth, 'sendPasswordResetEmail' | 'authStateChanges'>;

@@ -1,6 +1,6 @@
+import { FormButton, FormScreen } from '../../../common/widgets/form';
 import { useController } from '../../../framework/navigator_view';
 import { useObservable } from '../../../framework/use_observable';
-import { EmailFormButton, EmailFormScreen } from '../email_login/widgets/email_form';
 import { PhoneController } from './controller';
 import './view.css';
 import { ChooseCountry } from './widgets/choose_country';
@@ -8,10 +8,10 @@ import { ChooseCountry } from './widgets/choose_country';
 export function PhonePage() {
   const controller = useController(PhoneController);
   return (
-    <EmailFormScreen subtitle="Sign in with phone number">
+    <FormScreen subtitle="Sign in with phone number">
       <PhoneInput controller={controller} />
-      <EmailFormButton label="Sign in" onClick={() => void controller.handlePhone()} />
-    </EmailFormScreen>
+      <FormButton label="Sign in" onClick={() => void controller.handlePhone()} />
+    </FormScreen>
   );
 }
 

@@ -1,7 +1,7 @@
 import { AppColors } from '../../../common/style/color';
+import { FormButton, FormScreen } from '../../../common/widgets/form';
 import { CodeEntry } from '../../../framework/code_entry';
 import { useController } from '../../../framework/navigator_view';
-import { EmailFormButton, EmailFormScreen } from '../email_login/widgets/email_form';
 import { SendCodeController } from './controller';
 import './view.css';
 
@@ -10,14 +10,14 @@ const CODE_LENGTH = 6;
 export function SendCodePage() {
   const controller = useController(SendCodeController);
   return (
-    <EmailFormScreen subtitle="Enter the 6 digit codes we send to you">
+    <FormScreen subtitle="Enter the 6 digit codes we send to you">
       <CodeEntry
         className="send-code__entry"
         length={CODE_LENGTH}
         colors={{ text: AppColors.mainText, active: AppColors.brandBlue, inactive: AppColors.hint }}
         onCompleted={(code) => controller.onCodeCompleted(code)}
       />
-      <EmailFormButton label="Sign in" onClick={() => void controller.submitOTP()} />
-    </EmailFormScreen>
+      <FormButton label="Sign in" onClick={() => void controller.submitOTP()} />
+    </FormScreen>
   );
 }

@@ -1,20 +1,20 @@
 import type { ReactNode } from 'react';
-import { AppBar } from '../../../../framework/app_bar';
-import type { Observable } from '../../../../framework/observable';
-import { useObservable } from '../../../../framework/use_observable';
-import './email_form.css';
+import { AppBar } from '../../framework/app_bar';
+import type { Observable } from '../../framework/observable';
+import { useObservable } from '../../framework/use_observable';
+import './form.css';
 
-/** The frame of the e-mail screens: a bar with only the back arrow, then the logo and subtitle. */
-export function EmailFormScreen({
+/** The frame of the sign-in forms: a bar with only the back arrow, then the logo and subtitle. */
+export function FormScreen({
   subtitle,
   children,
 }: Readonly<{ subtitle: string; children: ReactNode }>) {
   return (
-    <div className="email-form">
+    <div className="form-screen">
       <AppBar />
-      <main className="email-form__body">
-        <h1 className="email-form__logo">Tolvik .</h1>
-        <p className="email-form__subtitle">{subtitle}</p>
+      <main className="form-body">
+        <h1 className="form-screen__logo">Tolvik .</h1>
+        <p className="form-screen__subtitle">{subtitle}</p>
         {children}
       </main>
     </div>
@@ -43,7 +43,7 @@ const store = (text: Observable<string>, value: string) => {
  * keystroke. A plain text input even for addresses: an e-mail input would trim the blanks that
  * the user typed.
  */
-export function EmailFormField({
+export function FormField({
   kind,
   hint,
   text,
@@ -52,7 +52,7 @@ export function EmailFormField({
   const secret = kind === 'password' || kind === 'new-password';
   return (
     <input
-      className="email-form__field"
+      className="form-field"
       type={secret ? 'password' : 'text'}
       inputMode={kind === 'email' ? 'email' : 'text'}
       autoComplete={autoComplete[kind]}
@@ -70,12 +70,18 @@ export function EmailFormField({
   );
 }
 
-export function EmailFormButton({
+/** The wide blue button under a form; a muted one is grey and sits closer to the one above. */
+export function FormButton({
   label,
   onClick,
-}: Readonly<{ label: string; onClick: () => void }>) {
+  muted = false,
+}: Readonly<{ label: string; onClick: () => void; muted?: boolean }>) {
   return (
-    <button type="button" className="email-form__button" onClick={onClick}>
+    <button
+      type="button"
+      className={muted ? 'form-button form-button--muted' : 'form-button'}
+      onClick={onClick}
+    >
       {label}
     </button>
   );
