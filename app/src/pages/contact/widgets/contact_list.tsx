@@ -1,7 +1,7 @@
 import type { ContactItem } from '../../../common/entities/contact';
+import { Avatar } from '../../../common/widgets/avatar';
 import { useController } from '../../../framework/navigator_view';
 import { useObservable } from '../../../framework/use_observable';
-import { Avatar } from '../../message/widgets/avatar';
 import { ContactController } from '../controller';
 import './contact_list.css';
 

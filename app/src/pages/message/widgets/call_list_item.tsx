@@ -1,6 +1,6 @@
 import type { CallMessage } from '../../../common/entities/message';
 import { duTimeLineFormat } from '../../../common/utils/date';
-import { Avatar } from './avatar';
+import { Avatar } from '../../../common/widgets/avatar';
 
 /** A call row only gives touch feedback. */
 export function CallListItem({ item }: Readonly<{ item: CallMessage }>) {

@@ -1,7 +1,7 @@
 import type { Message } from '../../../common/entities/message';
 import { duTimeLineFormat } from '../../../common/utils/date';
+import { Avatar } from '../../../common/widgets/avatar';
 import type { MessageController } from '../controller';
-import { Avatar } from './avatar';
 
 export function ChatListItem({
   item,

@@ -1,6 +1,6 @@
+import { Avatar } from '../../../common/widgets/avatar';
 import { useObservable } from '../../../framework/use_observable';
 import type { MessageController } from '../controller';
-import { Avatar } from './avatar';
 
 /** The user's own picture with the online dot; a tap opens the profile. */
 export function HeadBar({ controller }: Readonly<{ controller: MessageController }>) {
