@@ -16,7 +16,7 @@ import {
 import type { Benchmark, Report } from '../runner.ts';
 import { percentile } from '../stats.ts';
 import { benchAccessToken } from './bench_users.ts';
-import { startServerProcess, startServersProcess } from './child.ts';
+import { startServerProcess } from './child.ts';
 import { baselineRig, emulatorRig, type Rig } from './rigs.ts';
 
 const TOPICS = 100;
@@ -139,20 +139,22 @@ interface Figures {
 }
 
 async function run(report: Report): Promise<void> {
-  // Both servers share one process, so that they run on equal terms.
+  // Each server runs in a process of its own, so that neither's pauses land in the other's figures.
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
-  const server = await startServersProcess(['baseline', 'emulator'], dataDir);
+  const bareServer = await startServerProcess('baseline', dataDir);
+  const storeServer = await startServerProcess('emulator', dataDir);
   let samples: number[][];
   let rates: { perSecond: number; allDelivered: boolean }[];
   try {
-    const bare = await baselineRig(server.ports.baseline ?? 0, TOPICS, WRITERS);
-    const emulator = await emulatorRig(server.ports.emulator ?? 0, TOPICS, WRITERS);
+    const bare = await baselineRig(bareServer.port, TOPICS, WRITERS);
+    const emulator = await emulatorRig(storeServer.port, TOPICS, WRITERS);
     samples = await latencies([bare, emulator]);
     rates = [await throughput(bare), await throughput(emulator)];
     bare.close();
     emulator.close();
   } finally {
-    await server.stop();
+    await bareServer.stop();
+    await storeServer.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   const [baseline, store] = [0, 1].map((which) => ({

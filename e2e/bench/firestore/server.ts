@@ -3,11 +3,11 @@ import { startStandaloneFirestore } from '../../../emulators/src/firestore/stand
 import { benchUserOf } from './bench_users.ts';
 
 /**
- * Servers for the benchmark, run in a child process: "emulator" (the document store, as the
- * stack serves it) and/or "baseline" (a bare WebSocket broadcast of the same payloads), named
- * comma-separated. It prints their ports and answers "rss" over IPC with its resident memory.
+ * A server for the benchmark, run as a child process: "emulator" (the document store, as the
+ * stack serves it) or "baseline" (a bare WebSocket broadcast of the same payloads). It prints its
+ * port and answers "rss" over IPC with its resident memory.
  */
-const [modes, dataDir] = process.argv.slice(2);
+const [mode, dataDir] = process.argv.slice(2);
 
 async function startEmulator(): Promise<number> {
   if (!dataDir) throw new Error('The emulator needs a data folder');
@@ -42,14 +42,10 @@ async function startBaseline(): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-const starters = { emulator: startEmulator, baseline: startBaseline };
-const ports: string[] = [];
-for (const name of (modes ?? '').split(',')) {
-  if (name !== 'emulator' && name !== 'baseline') throw new Error(`Unknown server "${name}"`);
-  ports.push(`${name}=${await starters[name]()}`);
-}
+if (mode !== 'emulator' && mode !== 'baseline') throw new Error(`Unknown server "${mode}"`);
+const port = mode === 'emulator' ? await startEmulator() : await startBaseline();
 process.on('message', (message) => {
   if (message === 'rss') process.send?.({ rss: process.memoryUsage().rss });
 });
 process.on('disconnect', () => process.exit(0));
-console.info(`READY ${ports.join(' ')}`);
+console.info(`READY ${port}`);
