@@ -1,5 +1,5 @@
 /** A form field as its check sees it: the name its toast uses and the text typed into it. */
-type CheckedField = readonly [label: string, text: string];
+export type CheckedField = readonly [label: string, text: string];
 
 /** The toast for the first empty field, in field order; null when every field has text. */
 export function emptyFieldMessage(fields: readonly CheckedField[]): string | null {

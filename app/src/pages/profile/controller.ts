@@ -1,7 +1,7 @@
 import { LoginRequestEntity, type BaseResponseEntity } from '../../common/entities/base';
 import { UserItem } from '../../common/entities/user';
 import type { UserStore } from '../../common/store/user';
-import { emptyFieldMessage } from '../../common/utils/empty_field';
+import { toastEmptyField } from '../../common/widgets/empty_field_toast';
 import { toastInfo } from '../../common/widgets/toast';
 import { Controller } from '../../framework/controller';
 import type { Navigator } from '../../framework/navigator';
@@ -95,15 +95,12 @@ export class ProfileController extends Controller {
     if (this.#saving) return;
     const profile = this.#edited();
     // Checked in field order, stopping at the first; blanks count as text.
-    const missing = emptyFieldMessage([
+    const anyEmpty = toastEmptyField([
       ['name', profile.name ?? ''],
       ['description', profile.description ?? ''],
       ['avatar', profile.avatar ?? ''],
     ]);
-    if (missing) {
-      toastInfo(missing);
-      return;
-    }
+    if (anyEmpty) return;
     this.#saving = true;
     try {
       const answer = await this.#services.updateProfile(

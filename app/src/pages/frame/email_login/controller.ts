@@ -2,7 +2,7 @@ import { LoginRequestEntity } from '../../../common/entities/base';
 import { AppRoutes } from '../../../common/routes/names';
 import { loginToBackend } from '../../../common/services/backend_login';
 import { CloudService } from '../../../common/services/cloud';
-import { emptyFieldMessage } from '../../../common/utils/empty_field';
+import { toastEmptyField } from '../../../common/widgets/empty_field_toast';
 import { toastInfo } from '../../../common/widgets/toast';
 import { Controller } from '../../../framework/controller';
 import { Navigator } from '../../../framework/navigator';
@@ -28,14 +28,11 @@ export class EmailLoginController extends Controller {
 
   async handleEmailLogin(): Promise<void> {
     const { email, password } = this.state;
-    const missing = emptyFieldMessage([
+    const anyEmpty = toastEmptyField([
       ['Email', email.value],
       ['Password', password.value],
     ]);
-    if (missing) {
-      toastInfo(missing);
-      return;
-    }
+    if (anyEmpty) return;
     unfocus();
     let user: User;
     try {

@@ -1,5 +1,5 @@
 import { CloudService } from '../../../common/services/cloud';
-import { emptyFieldMessage } from '../../../common/utils/empty_field';
+import { toastEmptyField } from '../../../common/widgets/empty_field_toast';
 import { toastInfo } from '../../../common/widgets/toast';
 import { Controller } from '../../../framework/controller';
 import { unfocus } from '../../../framework/focus';
@@ -29,11 +29,7 @@ export class ForgotController extends Controller {
 
   async handleEmailForgot(): Promise<void> {
     const email = this.state.email.value;
-    const missing = emptyFieldMessage([['Email', email]]);
-    if (missing) {
-      toastInfo(missing);
-      return;
-    }
+    if (toastEmptyField([['Email', email]])) return;
     unfocus();
     try {
       await this.#auth.sendPasswordResetEmail(email);

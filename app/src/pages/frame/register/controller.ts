@@ -1,5 +1,5 @@
 import { CloudService } from '../../../common/services/cloud';
-import { emptyFieldMessage } from '../../../common/utils/empty_field';
+import { toastEmptyField } from '../../../common/widgets/empty_field_toast';
 import { toastInfo } from '../../../common/widgets/toast';
 import { Controller } from '../../../framework/controller';
 import { unfocus } from '../../../framework/focus';
@@ -25,15 +25,12 @@ export class RegisterController extends Controller {
   /** Creates the account under the typed name and mails the link that verifies the address. */
   async handleRegister(): Promise<void> {
     const { name, email, password } = this.state;
-    const missing = emptyFieldMessage([
+    const anyEmpty = toastEmptyField([
       ['Name', name.value],
       ['Email', email.value],
       ['Password', password.value],
     ]);
-    if (missing) {
-      toastInfo(missing);
-      return;
-    }
+    if (anyEmpty) return;
     unfocus();
     try {
       const { user } = await this.#auth.createUserWithEmailAndPassword(email.value, password.value);
