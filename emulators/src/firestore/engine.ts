@@ -182,6 +182,8 @@ export class StoreEngine {
     this.flushScheduled = false;
     const batch = this.queue;
     this.queue = [];
+    // Connections dropped since the flush was planned (a reset, a close) leave nothing to do.
+    if (batch.length === 0) return;
     const outgoing: Outgoing[] = [];
     try {
       const [only] = batch;
