@@ -13,7 +13,7 @@ type ValueOf<K extends FieldKind> = K extends 'text'
     : Timestamp;
 
 /** A record's fields: every key optional, absent when the document lacks it. */
-export type SchemaFields<S extends DocumentSchema> = { -readonly [P in keyof S]?: ValueOf<S[P]> };
+type SchemaFields<S extends DocumentSchema> = { -readonly [P in keyof S]?: ValueOf<S[P]> };
 
 const matches: Record<FieldKind, (value: unknown) => boolean> = {
   text: (value) => typeof value === 'string',
@@ -22,7 +22,7 @@ const matches: Record<FieldKind, (value: unknown) => boolean> = {
 };
 
 /** What a converter is handed: the snapshot's data, or undefined for a missing document. */
-export interface SnapshotData {
+interface SnapshotData {
   data(): DocumentData | undefined;
 }
 
@@ -30,7 +30,7 @@ export interface SnapshotData {
  * Reads every key of the schema; absent and null give an empty field. A value of another type
  * fails the whole document, so a damaged counter never reads as a number.
  */
-export function readDocument<S extends DocumentSchema>(
+function readDocument<S extends DocumentSchema>(
   schema: S,
   snapshot: SnapshotData,
 ): SchemaFields<S> {
@@ -46,14 +46,43 @@ export function readDocument<S extends DocumentSchema>(
 }
 
 /** Only the fields that are set, in the schema's order; an empty field is left out, never null. */
-export function writeDocument<S extends DocumentSchema>(
-  schema: S,
-  record: SchemaFields<S>,
-): DocumentData {
+function writeDocument<S extends DocumentSchema>(schema: S, record: SchemaFields<S>): DocumentData {
   const data: DocumentData = {};
   for (const key of Object.keys(schema) as (keyof S & string)[]) {
     const value = record[key];
     if (value !== undefined && value !== null) data[key] = value;
   }
   return data;
+}
+
+/** A record as its class hands it out: the schema's fields, read-only, and what it writes. */
+type DocumentRecord<S extends DocumentSchema> = Readonly<SchemaFields<S>> & {
+  toFirestore(): DocumentData;
+};
+
+interface DocumentRecordClass<S extends DocumentSchema> {
+  new (fields?: SchemaFields<S>): DocumentRecord<S>;
+  fromFirestore<T>(this: new (fields: SchemaFields<S>) => T, snapshot: SnapshotData): T;
+}
+
+/**
+ * The base class of a record whose fields are exactly the schema's keys: the constructor keeps
+ * only the set fields, `fromFirestore` reads a snapshot into the calling class and `toFirestore`
+ * writes the document.
+ */
+export function documentRecord<S extends DocumentSchema>(schema: S): DocumentRecordClass<S> {
+  // The fields arrive through Object.assign, which the class type cannot show.
+  return class {
+    constructor(fields: SchemaFields<S> = {}) {
+      Object.assign(this, writeDocument(schema, fields));
+    }
+
+    static fromFirestore<T>(this: new (fields: SchemaFields<S>) => T, snapshot: SnapshotData): T {
+      return new this(readDocument(schema, snapshot));
+    }
+
+    toFirestore(): DocumentData {
+      return writeDocument(schema, this as SchemaFields<S>);
+    }
+  } as DocumentRecordClass<S>;
 }
