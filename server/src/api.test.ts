@@ -1,34 +1,11 @@
 import { jwtVerify } from 'jose';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { channelName } from './channels.ts';
-import {
-  makeSigningKeys,
-  post,
-  rtcSecret,
-  signIn,
-  startBackend,
-  tempDir,
-  type SigningKeys,
-  type TestBackend,
-} from './testing.ts';
+import { backendPerTest, post, rtcSecret, signIn, startBackend } from './testing.ts';
 
-let keys: SigningKeys;
-let folder: ReturnType<typeof tempDir>;
-let server: TestBackend;
-
-beforeAll(async () => {
-  keys = await makeSigningKeys();
-});
-beforeEach(async () => {
-  folder = tempDir();
-  server = await startBackend(folder.dir, keys);
-});
-afterEach(async () => {
-  await server.close();
-  folder.remove();
-});
+const ctx = backendPerTest();
 
 const sessionEndpoints = [
   'update_profile',
@@ -41,7 +18,7 @@ const sessionEndpoints = [
 
 describe('sessions', () => {
   it('answers 401 to every endpoint but login without a valid session', async () => {
-    const user = await signIn(server.app, keys, 'uid-1');
+    const user = await signIn(ctx.app, ctx.keys, 'uid-1');
     const headers: Record<string, Record<string, string>> = {
       none: {},
       'unknown token': { authorization: 'Bearer not-a-session' },
@@ -51,7 +28,7 @@ describe('sessions', () => {
     };
     for (const endpoint of sessionEndpoints) {
       for (const [label, header] of Object.entries(headers)) {
-        const response = await server.app.inject({
+        const response = await ctx.app.inject({
           method: 'POST',
           url: `/api/${endpoint}`,
           query: { name: 'X', fcmtoken: 'device', channel_name: 'c', call_type: 'text' },
@@ -64,53 +41,56 @@ describe('sessions', () => {
   });
 
   it('keeps access tokens only as hashes and resolves them to the public token', async () => {
-    const user = await signIn(server.app, keys, 'uid-1');
-    expect(server.backend.sessions.resolve(user.access_token)).toBe(user.token);
-    expect(server.backend.sessions.resolve('nope')).toBeNull();
-    expect(server.backend.sessions.resolve('')).toBeNull();
-    server.backend.close();
+    const user = await signIn(ctx.app, ctx.keys, 'uid-1');
+    expect(ctx.server.backend.sessions.resolve(user.access_token)).toBe(user.token);
+    expect(ctx.server.backend.sessions.resolve('nope')).toBeNull();
+    expect(ctx.server.backend.sessions.resolve('')).toBeNull();
+    ctx.server.backend.close();
     const files = ['backend.sqlite', 'backend.sqlite-wal'].map((name) =>
-      readFileSync(path.join(folder.dir, name), { flag: 'a+' }).toString('latin1'),
+      readFileSync(path.join(ctx.dir, name), { flag: 'a+' }).toString('latin1'),
     );
     expect(files.join('')).not.toContain(user.access_token);
-    server = await startBackend(folder.dir, keys);
+    ctx.server = await startBackend(ctx.dir, ctx.keys);
   });
 });
 
 describe('data on disk', () => {
   it('is all there after the backend is closed and made again on the same folder', async () => {
-    const ada = await signIn(server.app, keys, 'uid-ada', { name: 'Ada' });
-    await signIn(server.app, keys, 'uid-bob', { name: 'Bob' });
-    await post(server.app, 'update_profile', ada.access_token, { description: 'math' });
-    await server.close();
+    const ada = await signIn(ctx.app, ctx.keys, 'uid-ada', { name: 'Ada' });
+    await signIn(ctx.app, ctx.keys, 'uid-bob', { name: 'Bob' });
+    await post(ctx.app, 'update_profile', ada.access_token, { description: 'math' });
+    await ctx.server.close();
 
-    server = await startBackend(folder.dir, keys);
-    expect(server.backend.sessions.resolve(ada.access_token)).toBe(ada.token);
-    const again = await signIn(server.app, keys, 'uid-ada');
+    ctx.server = await startBackend(ctx.dir, ctx.keys);
+    expect(ctx.server.backend.sessions.resolve(ada.access_token)).toBe(ada.token);
+    const again = await signIn(ctx.app, ctx.keys, 'uid-ada');
     expect(again).toMatchObject({ token: ada.token, name: 'Ada', description: 'math' });
-    const contacts = await post(server.app, 'contact', ada.access_token);
+    const contacts = await post(ctx.app, 'contact', ada.access_token);
     expect(contacts.json()).toMatchObject({ code: 0, data: [{ name: 'Bob' }] });
   });
 
   it('is gone after a reset', async () => {
-    const ada = await signIn(server.app, keys, 'uid-ada');
-    server.backend.reset();
-    expect(server.backend.sessions.resolve(ada.access_token)).toBeNull();
-    expect((await server.app.inject('/uploads/default.png')).statusCode).toBe(200);
+    const ada = await signIn(ctx.app, ctx.keys, 'uid-ada');
+    ctx.server.backend.reset();
+    expect(ctx.server.backend.sessions.resolve(ada.access_token)).toBeNull();
+    expect((await ctx.app.inject('/uploads/default.png')).statusCode).toBe(200);
   });
 });
 
 describe('api/update_profile and api/contact', () => {
   it('lists every other user with the fields they saved', async () => {
-    const ada = await signIn(server.app, keys, 'uid-ada', { name: 'Ada', type: '1' });
-    const bob = await signIn(server.app, keys, 'uid-bob', { name: 'bob', avatar: 'https://b' });
+    const ada = await signIn(ctx.app, ctx.keys, 'uid-ada', { name: 'Ada', type: '1' });
+    const bob = await signIn(ctx.app, ctx.keys, 'uid-bob', {
+      name: 'bob',
+      avatar: 'https://b',
+    });
     const saved = { name: 'Ada L', description: 'hi there', avatar: 'https://a', online: '2' };
-    expect((await post(server.app, 'update_profile', ada.access_token, saved)).json()).toEqual({
+    expect((await post(ctx.app, 'update_profile', ada.access_token, saved)).json()).toEqual({
       code: 0,
       msg: 'success',
     });
 
-    expect((await post(server.app, 'contact', bob.access_token)).json()).toEqual({
+    expect((await post(ctx.app, 'contact', bob.access_token)).json()).toEqual({
       code: 0,
       msg: 'success',
       data: [
@@ -123,7 +103,7 @@ describe('api/update_profile and api/contact', () => {
         },
       ],
     });
-    expect((await post(server.app, 'contact', ada.access_token)).json()).toEqual({
+    expect((await post(ctx.app, 'contact', ada.access_token)).json()).toEqual({
       code: 0,
       msg: 'success',
       data: [{ token: bob.token, name: 'bob', avatar: 'https://b', online: 1 }],
@@ -131,15 +111,15 @@ describe('api/update_profile and api/contact', () => {
   });
 
   it('leaves fields sent as bare keys as they were', async () => {
-    const ada = await signIn(server.app, keys, 'uid-ada', { name: 'Ada' });
-    await post(server.app, 'update_profile', ada.access_token, { description: 'kept' });
-    const response = await server.app.inject({
+    const ada = await signIn(ctx.app, ctx.keys, 'uid-ada', { name: 'Ada' });
+    await post(ctx.app, 'update_profile', ada.access_token, { description: 'kept' });
+    const response = await ctx.app.inject({
       method: 'POST',
       url: '/api/update_profile?type&name=Ada%20L&description&email&phone&avatar&open_id&online=1',
       headers: { authorization: `Bearer ${ada.access_token}` },
     });
     expect(response.json()).toMatchObject({ code: 0 });
-    expect(await signIn(server.app, keys, 'uid-ada')).toMatchObject({
+    expect(await signIn(ctx.app, ctx.keys, 'uid-ada')).toMatchObject({
       name: 'Ada L',
       description: 'kept',
       online: 1,
@@ -149,14 +129,14 @@ describe('api/update_profile and api/contact', () => {
 
 describe('api/get_rtc_token', () => {
   it('signs a token for a channel of the user and refuses anyone else', async () => {
-    const ada = await signIn(server.app, keys, 'uid-ada');
-    const bob = await signIn(server.app, keys, 'uid-bob');
-    const eve = await signIn(server.app, keys, 'uid-eve');
+    const ada = await signIn(ctx.app, ctx.keys, 'uid-ada');
+    const bob = await signIn(ctx.app, ctx.keys, 'uid-bob');
+    const eve = await signIn(ctx.app, ctx.keys, 'uid-eve');
     const channel = channelName(ada.token, bob.token);
 
     for (const user of [ada, bob]) {
       const answer = (
-        await post(server.app, 'get_rtc_token', user.access_token, { channel_name: channel })
+        await post(ctx.app, 'get_rtc_token', user.access_token, { channel_name: channel })
       ).json<{
         code: number;
         data: string;
@@ -172,7 +152,7 @@ describe('api/get_rtc_token', () => {
       expect((payload.exp ?? 0) - (payload.iat ?? 0)).toBe(3600);
     }
 
-    const refused = await post(server.app, 'get_rtc_token', eve.access_token, {
+    const refused = await post(ctx.app, 'get_rtc_token', eve.access_token, {
       channel_name: channel,
     });
     expect(refused.json()).toMatchObject({ code: 5 });
@@ -181,8 +161,8 @@ describe('api/get_rtc_token', () => {
 
 describe('bad input', () => {
   it('gets a clear refusal and changes nothing', async () => {
-    const ada = await signIn(server.app, keys, 'uid-ada', { name: 'Ada' });
-    const bob = await signIn(server.app, keys, 'uid-bob', { name: 'Bob' });
+    const ada = await signIn(ctx.app, ctx.keys, 'uid-ada', { name: 'Ada' });
+    const bob = await signIn(ctx.app, ctx.keys, 'uid-bob', { name: 'Bob' });
     const cases: [endpoint: string, query: string, code: number][] = [
       ['update_profile', 'online=yes', 1],
       ['update_profile', 'online=1.5', 1],
@@ -199,7 +179,7 @@ describe('bad input', () => {
       ['login', 'type=two', 1],
     ];
     for (const [endpoint, query, code] of cases) {
-      const response = await server.app.inject({
+      const response = await ctx.app.inject({
         method: 'POST',
         url: `/api/${endpoint}?${query}`,
         headers: {
@@ -213,20 +193,23 @@ describe('bad input', () => {
       expect(answer.code, label).toBe(code);
       expect(answer.msg, label).toMatch(/\w/);
     }
-    expect(await signIn(server.app, keys, 'uid-ada')).toMatchObject({ name: 'Ada', online: 1 });
+    expect(await signIn(ctx.app, ctx.keys, 'uid-ada')).toMatchObject({
+      name: 'Ada',
+      online: 1,
+    });
   });
 
   it('answers a broken body or an unknown endpoint without a 500', async () => {
-    const ada = await signIn(server.app, keys, 'uid-ada');
+    const ada = await signIn(ctx.app, ctx.keys, 'uid-ada');
     const auth = { authorization: `Bearer ${ada.access_token}` };
-    const broken = await server.app.inject({
+    const broken = await ctx.app.inject({
       method: 'POST',
       url: '/api/contact',
       headers: { ...auth, 'content-type': 'application/json' },
       payload: '{"not json',
     });
     expect(broken.json()).toMatchObject({ code: 0 });
-    const huge = await server.app.inject({
+    const huge = await ctx.app.inject({
       method: 'POST',
       url: '/api/contact',
       headers: { ...auth, 'content-type': 'text/plain' },
@@ -234,7 +217,11 @@ describe('bad input', () => {
     });
     expect(huge.statusCode).toBe(413);
     expect(huge.json()).toMatchObject({ code: 1 });
-    const unknown = await server.app.inject({ method: 'POST', url: '/api/nothing', headers: auth });
+    const unknown = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/nothing',
+      headers: auth,
+    });
     expect(unknown.statusCode).toBe(404);
     expect(unknown.json()).toMatchObject({ code: 3 });
   });

@@ -1,37 +1,13 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SignJWT, generateKeyPair } from 'jose';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import {
-  baseUrl,
-  makeSigningKeys,
-  post,
-  signIdToken,
-  signIn,
-  startBackend,
-  tempDir,
-  type SigningKeys,
-  type TestBackend,
-} from './testing.ts';
+import { backendPerTest, baseUrl, post, signIdToken, signIn } from './testing.ts';
 
-let keys: SigningKeys;
-let folder: ReturnType<typeof tempDir>;
-let server: TestBackend;
-
-beforeAll(async () => {
-  keys = await makeSigningKeys();
-});
-beforeEach(async () => {
-  folder = tempDir();
-  server = await startBackend(folder.dir, keys);
-});
-afterEach(async () => {
-  await server.close();
-  folder.remove();
-});
+const ctx = backendPerTest();
 
 function userCount(): number {
-  const db = new Database(path.join(folder.dir, 'backend.sqlite'), { readonly: true });
+  const db = new Database(path.join(ctx.dir, 'backend.sqlite'), { readonly: true });
   const row = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users').get();
   db.close();
   return row?.n ?? -1;
@@ -45,18 +21,26 @@ describe('api/login', () => {
       missing: undefined,
       garbage: 'not-a-jwt',
       'signed by another key': await signIdToken(stranger.privateKey, { sub: 'u1' }),
-      expired: await signIdToken(keys.privateKey, { sub: 'u1' }, { expiresAt: now - 60 }),
-      'other issuer': await signIdToken(keys.privateKey, { sub: 'u1' }, { issuer: 'https://x' }),
-      'other audience': await signIdToken(keys.privateKey, { sub: 'u1' }, { audience: 'other' }),
+      expired: await signIdToken(ctx.keys.privateKey, { sub: 'u1' }, { expiresAt: now - 60 }),
+      'other issuer': await signIdToken(
+        ctx.keys.privateKey,
+        { sub: 'u1' },
+        { issuer: 'https://x' },
+      ),
+      'other audience': await signIdToken(
+        ctx.keys.privateKey,
+        { sub: 'u1' },
+        { audience: 'other' },
+      ),
       'HS256 instead of RS256': await new SignJWT({ sub: 'u1' })
         .setProtectedHeader({ alg: 'HS256', kid: 'test-key' })
-        .setIssuer(keys.options.issuer)
-        .setAudience(keys.options.audience)
+        .setIssuer(ctx.keys.options.issuer)
+        .setAudience(ctx.keys.options.audience)
         .setExpirationTime(now + 3600)
         .sign(new TextEncoder().encode('guessed-secret-guessed-secret-guessed')),
     };
     for (const [label, proof] of Object.entries(proofs)) {
-      const response = await server.app.inject({
+      const response = await ctx.app.inject({
         method: 'POST',
         url: '/api/login',
         query: { type: '2', name: 'Mallory', open_id: 'u1' },
@@ -74,7 +58,7 @@ describe('api/login', () => {
   it('answers a profile with a fresh access token and a stable public token', async () => {
     const query = { type: '2', name: 'Ada', email: 'forged@example.com', open_id: 'g-1' };
     const claims = { email: 'ada@example.com' };
-    const first = await signIn(server.app, keys, 'uid-ada', query, claims);
+    const first = await signIn(ctx.app, ctx.keys, 'uid-ada', query, claims);
     expect(first).toEqual({
       access_token: expect.any(String),
       token: expect.stringMatching(/^[0-9a-f]{32}$/),
@@ -85,15 +69,17 @@ describe('api/login', () => {
     });
     expect(first.token).not.toContain('uid-ada');
 
-    const second = await signIn(server.app, keys, 'uid-ada', query, claims);
+    const second = await signIn(ctx.app, ctx.keys, 'uid-ada', query, claims);
     expect(second.token).toBe(first.token);
     expect(second.access_token).not.toBe(first.access_token);
     // Both devices stay signed in.
     for (const accessToken of [first.access_token, second.access_token]) {
-      expect((await post(server.app, 'contact', accessToken)).json()).toMatchObject({ code: 0 });
+      expect((await post(ctx.app, 'contact', accessToken)).json()).toMatchObject({
+        code: 0,
+      });
     }
 
-    const db = new Database(path.join(folder.dir, 'backend.sqlite'), { readonly: true });
+    const db = new Database(path.join(ctx.dir, 'backend.sqlite'), { readonly: true });
     const stored = db.prepare('SELECT email, phone FROM users').get();
     db.close();
     // The address comes from the proof, not from what the client named.
@@ -102,8 +88,8 @@ describe('api/login', () => {
 
   it('takes name and kind from the proof when the client names none', async () => {
     const user = await signIn(
-      server.app,
-      keys,
+      ctx.app,
+      ctx.keys,
       'uid-phone',
       {},
       { name: 'Pat', phone_number: '+15550100', firebase: { sign_in_provider: 'phone' } },
@@ -113,14 +99,14 @@ describe('api/login', () => {
 
   it('keeps a saved profile when the user signs in again', async () => {
     const apple = { type: '4', name: 'apple_user', avatar: `${baseUrl}uploads/default.png` };
-    const user = await signIn(server.app, keys, 'uid-apple', apple);
+    const user = await signIn(ctx.app, ctx.keys, 'uid-apple', apple);
     const saved = { name: 'Grace', description: 'hi', avatar: 'https://pics/g.png', online: '2' };
-    expect((await post(server.app, 'update_profile', user.access_token, saved)).json()).toEqual({
+    expect((await post(ctx.app, 'update_profile', user.access_token, saved)).json()).toEqual({
       code: 0,
       msg: 'success',
     });
 
-    const again = await signIn(server.app, keys, 'uid-apple', apple);
+    const again = await signIn(ctx.app, ctx.keys, 'uid-apple', apple);
     expect(again).toMatchObject({
       name: 'Grace',
       description: 'hi',

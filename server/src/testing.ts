@@ -12,6 +12,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { createBackend, type Backend, type BackendOptions } from './index.ts';
 
 const issuer = 'https://securetoken.google.com/tolvik-test';
@@ -112,6 +113,37 @@ export async function startBackend(
 export function tempDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvik-server-'));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** What a test file shares: the file's signing keys, this test's data folder and backend. */
+class BackendPerTest {
+  keys!: SigningKeys;
+  dir!: string;
+  /** A test may put a backend of its own here, for instance one made again on `dir`. */
+  server!: TestBackend;
+
+  get app(): FastifyInstance {
+    return this.server.app;
+  }
+}
+
+/** Registers the hooks that give every test a fresh backend on a folder of its own. */
+export function backendPerTest(): BackendPerTest {
+  const context = new BackendPerTest();
+  let folder: ReturnType<typeof tempDir>;
+  beforeAll(async () => {
+    context.keys = await makeSigningKeys();
+  });
+  beforeEach(async () => {
+    folder = tempDir();
+    context.dir = folder.dir;
+    context.server = await startBackend(folder.dir, context.keys);
+  });
+  afterEach(async () => {
+    await context.server.close();
+    folder.remove();
+  });
+  return context;
 }
 
 /** Signs in through "api/login" and returns the answered profile record. */
