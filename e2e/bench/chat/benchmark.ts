@@ -1,0 +1,235 @@
+import type { Page } from 'playwright-core';
+import {
+  addDoc,
+  collection,
+  Timestamp,
+  type LocalFirestore,
+} from '../../../app/src/platform/firestore/index.ts';
+import { launchBrowser } from '../../support/browser.ts';
+import { startSystem, type System } from '../../support/system.ts';
+import { createUser, openPhoneAs, storeAs, type TestUser } from '../../support/users.ts';
+import { startServerProcess } from '../firestore/child.ts';
+import { emulatorRig } from '../firestore/rigs.ts';
+import type { Benchmark, Report } from '../runner.ts';
+import { percentile } from '../stats.ts';
+import { recordRowTaps, recordSendTaps, rowTapTime, sendTapTime, watchFor } from './page_timing.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const SENDS = 200;
+const SEND_WARM_UP = 20;
+const STORE_SAMPLES = 500;
+const STORE_WARM_UP = 100;
+const LONG_HISTORY = 1000;
+const SHORT_HISTORY = 15;
+/** Opens of each chat, taken in turns so that both see the same conditions. */
+const OPENS = 15;
+const CONTENT = 'A line of chat text of an ordinary length, 50 chars';
+
+interface Spread {
+  median: number;
+  p99: number;
+}
+
+const spreadOf = (samples: readonly number[]): Spread => ({
+  median: percentile(samples, 0.5),
+  p99: percentile(samples, 0.99),
+});
+
+/** The store alone: a write from one client until another client's listener has it. */
+async function storeWriteToListener(): Promise<Spread> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
+  const server = await startServerProcess('emulator', dataDir);
+  const rig = await emulatorRig(server.port, 1, 1);
+  const samples: number[] = [];
+  try {
+    for (let index = 0; index < STORE_WARM_UP + STORE_SAMPLES; index++) {
+      const started = performance.now();
+      const delivered = rig.nextDelivery(0);
+      await rig.write(0, 0, CONTENT);
+      await delivered;
+      if (index >= STORE_WARM_UP) samples.push(performance.now() - started);
+    }
+  } finally {
+    rig.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return spreadOf(samples);
+}
+
+async function conversation(store: LocalFirestore, from: TestUser, to: TestUser, age: number) {
+  const created = await addDoc(collection(store, 'message'), {
+    from_token: from.token,
+    to_token: to.token,
+    from_name: from.name,
+    to_name: to.name,
+    from_avatar: from.avatar,
+    to_avatar: to.avatar,
+    from_online: 1,
+    to_online: 1,
+    last_msg: '',
+    last_time: Timestamp.fromMillis(Date.now() - age),
+    msg_num: 0,
+  });
+  return created.id;
+}
+
+async function fillHistory(store: LocalFirestore, docId: string, sender: TestUser, count: number) {
+  const lines = collection(store, 'message', docId, 'msglist');
+  const first = Date.now() - count * 1000;
+  const batch = 50;
+  for (let start = 0; start < count; start += batch) {
+    await Promise.all(
+      Array.from({ length: Math.min(batch, count - start) }, (_, offset) =>
+        addDoc(lines, {
+          token: sender.token,
+          content: `${CONTENT} ${start + offset}`,
+          type: 'text',
+          addtime: Timestamp.fromMillis(first + (start + offset) * 1000),
+        }),
+      ),
+    );
+  }
+}
+
+const homeRow = (page: Page, name: string) =>
+  page.locator('section[data-route="/message"]').getByRole('listitem').filter({ hasText: name });
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await homeRow(page, name).click();
+  await page.locator('section[data-route="/chat"]').getByRole('heading', { name }).waitFor();
+}
+
+async function leaveChat(page: Page): Promise<void> {
+  await page.locator('section[data-route="/chat"]').getByRole('button', { name: 'Back' }).click();
+  await page.locator('section[data-route="/chat"]').waitFor({ state: 'detached' });
+}
+
+/** Sends numbered messages from `sender` and times each until `receiver` shows it on `route`. */
+async function sendTimes(sender: Page, receiver: Page, route: string, tag: string) {
+  const chat = sender.locator('section[data-route="/chat"]');
+  const samples: number[] = [];
+  for (let index = 0; index < SEND_WARM_UP + SENDS; index++) {
+    // Fixed width, so that no text is contained in a later one.
+    const text = `${tag}-${String(index).padStart(4, '0')}`;
+    const shown = await watchFor(receiver, { textIn: { route, text } });
+    await chat.getByRole('textbox', { name: 'Message' }).fill(text);
+    await chat.getByRole('button', { name: 'Send' }).click();
+    const [tapped, settled] = await Promise.all([sendTapTime(sender, text), shown.settled()]);
+    if (index >= SEND_WARM_UP) samples.push(settled - tapped);
+    // One message at a time, as the store's own figure is taken: the preview and counter update
+    // that follows the message has reached the peer's home screen before the next send.
+    await receiver
+      .locator('section[data-route="/message"] li')
+      .filter({ hasText: text })
+      .waitFor({ state: 'attached' });
+  }
+  return spreadOf(samples);
+}
+
+/** From the tap on a home-screen row until the chat shows its newest 15 messages. */
+async function openTimes(page: Page, names: readonly string[]): Promise<number[][]> {
+  const samples = names.map((): number[] => []);
+  for (let round = 0; round < OPENS; round++) {
+    for (const [which, name] of names.entries()) {
+      const drawn = await watchFor(page, { chatRows: SHORT_HISTORY });
+      await homeRow(page, name).click();
+      const [tapped, settled] = await Promise.all([rowTapTime(page), drawn.settled()]);
+      samples[which]?.push(settled - tapped);
+      await leaveChat(page);
+    }
+  }
+  return samples;
+}
+
+async function measureApp(system: System) {
+  const browser = await launchBrowser();
+  try {
+    const [ada, bo, longPeer, shortPeer] = await Promise.all(
+      ['Ada', 'Bo', 'Long Story', 'Short Story'].map((name) => createUser(system, { name })),
+    );
+    if (!ada || !bo || !longPeer || !shortPeer) throw new Error('users were not made');
+    const store = storeAs(system, ada);
+    try {
+      await conversation(store, ada, bo, 0);
+      const longId = await conversation(store, ada, longPeer, 60_000);
+      const shortId = await conversation(store, ada, shortPeer, 120_000);
+      await fillHistory(store, longId, ada, LONG_HISTORY);
+      await fillHistory(store, shortId, ada, SHORT_HISTORY);
+    } finally {
+      store.terminate();
+    }
+
+    const [adaPhone, boPhone] = await Promise.all([
+      openPhoneAs(browser, system, ada),
+      openPhoneAs(browser, system, bo),
+    ]);
+    await openChat(adaPhone.page, 'Bo');
+    await recordSendTaps(adaPhone.page);
+    const toRow = await sendTimes(adaPhone.page, boPhone.page, '/message', 'row');
+    await openChat(boPhone.page, 'Ada');
+    const toBubble = await sendTimes(adaPhone.page, boPhone.page, '/chat', 'bubble');
+    await boPhone.context.close();
+
+    await leaveChat(adaPhone.page);
+    await recordRowTaps(adaPhone.page);
+    const [shortOpens = [], longOpens = []] = await openTimes(adaPhone.page, [
+      'Short Story',
+      'Long Story',
+    ]);
+    return {
+      toRow,
+      toBubble,
+      openShort: percentile(shortOpens, 0.5),
+      openLong: percentile(longOpens, 0.5),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function run(report: Report): Promise<void> {
+  const store = await storeWriteToListener();
+  const system = await startSystem();
+  let app: Awaited<ReturnType<typeof measureApp>>;
+  try {
+    app = await measureApp(system);
+  } finally {
+    await system.stop();
+  }
+  report.figure('store write → listener, median (baseline)', store.median, 'ms');
+  report.figure('store write → listener, p99', store.p99, 'ms');
+  report.figure(`send → row on the peer's home screen, median`, app.toRow.median, 'ms');
+  report.figure(`send → row on the peer's home screen, p99`, app.toRow.p99, 'ms');
+  report.figure('  ratio of the median to the baseline', app.toRow.median / store.median, '×');
+  report.figure(`send → bubble in the peer's open chat, median`, app.toBubble.median, 'ms');
+  report.figure(`send → bubble in the peer's open chat, p99`, app.toBubble.p99, 'ms');
+  const bubbleRatio = app.toBubble.median / store.median;
+  report.figure('  ratio of the median to the baseline', bubbleRatio, '×');
+  report.figure(
+    `open a ${SHORT_HISTORY}-message chat → newest 15 drawn, median`,
+    app.openShort,
+    'ms',
+  );
+  report.figure(
+    `open a ${LONG_HISTORY}-message chat → newest 15 drawn, median`,
+    app.openLong,
+    'ms',
+  );
+  const openRatio = app.openLong / app.openShort;
+  report.figure('  ratio of the long to the short', openRatio, '×');
+  report.target(
+    'median send → bubble within 2× of the store',
+    bubbleRatio <= 2,
+    `${bubbleRatio.toFixed(2)}×`,
+  );
+  report.target(
+    `opening ${LONG_HISTORY} messages within 1.2× of opening ${SHORT_HISTORY}`,
+    openRatio <= 1.2,
+    `${openRatio.toFixed(2)}×`,
+  );
+}
+
+export const chatBenchmark: Benchmark = { name: 'chat', run };
