@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 
 export interface ReceivedRequest {
   method: string;
@@ -72,5 +73,37 @@ export async function startTestServer(): Promise<TestServer> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * One server for the whole test file, with the requests of earlier tests forgotten before each
+ * test. With `apiBase` the client's backend address points at it.
+ */
+export function testServerPerFile({ apiBase = false } = {}): Omit<TestServer, 'close'> {
+  let server: TestServer | undefined;
+  const started = (): TestServer => {
+    if (!server) throw new Error('the test server starts before the first test');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startTestServer();
+    if (apiBase) vi.stubEnv('VITE_API_BASE_URL', server.url);
+  });
+  afterAll(async () => {
+    if (apiBase) vi.unstubAllEnvs();
+    await server?.close();
+  });
+  beforeEach(() => {
+    started().requests.length = 0;
+  });
+  return {
+    get url() {
+      return started().url;
+    },
+    get requests() {
+      return started().requests;
+    },
+    answer: (path, responder) => started().answer(path, responder),
   };
 }

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { overlay } from '../../framework/overlay';
 import { appScope } from '../../framework/registry';
 import type { CloudPorts } from '../../platform/cloud';
 import type { User } from '../../platform/auth/port';
-import { json, startTestServer, type TestServer } from '../../testing/http_server';
+import { json, testServerPerFile } from '../../testing/http_server';
 import { LoginRequestEntity } from '../entities/base';
 import {
   BindFcmTokenRequestEntity,
@@ -15,21 +15,7 @@ import { ChatAPI } from './chat';
 import { ContactAPI } from './contact';
 import { UserAPI } from './user';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  vi.stubEnv('VITE_API_BASE_URL', server.url);
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await server.close();
-});
-
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = testServerPerFile({ apiBase: true });
 
 afterEach(() => appScope.close());
 

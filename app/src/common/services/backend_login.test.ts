@@ -1,48 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../framework/navigator';
 import { overlay } from '../../framework/overlay';
 import { appScope } from '../../framework/registry';
 import { toasts } from '../../framework/toast';
-import { json, startTestServer, type Responder, type TestServer } from '../../testing/http_server';
-import { MemorySecureStorage } from '../../testing/memory_platform';
+import { json, testServerPerFile, type Responder } from '../../testing/http_server';
+import type { MemorySecureStorage } from '../../testing/memory_platform';
+import { putSessionStores } from '../../testing/session_stores';
 import { LoginRequestEntity } from '../entities/base';
 import { UserStore } from '../store/user';
 import { loginToBackend } from './backend_login';
-import { StorageService } from './storage';
 
-const Blank = () => null;
 const profile = { access_token: 'at-9', token: 'u9', name: 'Ann', type: 2 };
 
-let server: TestServer;
+const server = testServerPerFile({ apiBase: true });
 let disk: MemorySecureStorage;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  vi.stubEnv('VITE_API_BASE_URL', server.url);
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await server.close();
-});
-
 beforeEach(async () => {
-  disk = new MemorySecureStorage();
-  const storage = appScope.put(StorageService, await new StorageService(disk).init());
-  appScope.put(
-    Navigator,
-    new Navigator({
-      pages: [
-        { name: '/sign_in', page: Blank },
-        { name: '/phone', page: Blank },
-        { name: '/message', page: Blank },
-      ],
-      initialRoute: '/sign_in',
-      unknownPage: Blank,
-    }),
-  );
+  disk = await putSessionStores(['/sign_in', '/phone', '/message']);
   void Navigator.to.push('/phone');
-  appScope.put(UserStore, new UserStore(storage));
 });
 
 afterEach(() => {

@@ -1,44 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../framework/navigator';
 import { overlay } from '../../framework/overlay';
 import { appScope } from '../../framework/registry';
-import { json, startTestServer, type TestServer } from '../../testing/http_server';
-import { MemorySecureStorage } from '../../testing/memory_platform';
+import { json, startTestServer, testServerPerFile } from '../../testing/http_server';
+import type { MemorySecureStorage } from '../../testing/memory_platform';
+import { putSessionStores } from '../../testing/session_stores';
 import { UserItem } from '../entities/user';
-import { StorageService } from '../services/storage';
 import { UserStore } from '../store/user';
 import { createErrorEntity, encodeQuery, ErrorEntity, HttpUtil } from './http';
 import { HttpTransportError } from './http_transport';
 
-const Blank = () => null;
-
-let server: TestServer;
+const server = testServerPerFile();
 let http: HttpUtil;
 let disk: MemorySecureStorage;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(() => server.close());
-
 beforeEach(async () => {
   appScope.close();
-  server.requests.length = 0;
-  disk = new MemorySecureStorage();
-  const storage = appScope.put(StorageService, await new StorageService(disk).init());
-  appScope.put(
-    Navigator,
-    new Navigator({
-      pages: [
-        { name: '/message', page: Blank },
-        { name: '/sign_in', page: Blank },
-      ],
-      initialRoute: '/message',
-      unknownPage: Blank,
-    }),
-  );
-  appScope.put(UserStore, new UserStore(storage));
+  disk = await putSessionStores(['/message', '/sign_in']);
   http = new HttpUtil(server.url);
 });
 
