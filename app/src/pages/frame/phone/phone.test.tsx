@@ -1,48 +1,33 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { countryCodes } from '../../../common/entities/country';
-import { FeedbackHost } from '../../../framework/feedback_host';
-import { Navigator, type PageDefinition } from '../../../framework/navigator';
-import { NavigatorView } from '../../../framework/navigator_view';
-import { appScope } from '../../../framework/registry';
-import { toasts } from '../../../framework/toast';
+import type { Navigator } from '../../../framework/navigator';
 import { AuthError } from '../../../platform/auth/errors';
 import { PhoneController } from './controller';
 import { PhoneAuthFake } from './phone_auth_fake';
+import { Blank, openPage, registerPageTestHooks, tapSignIn, toast } from './testing';
 import { PhonePage } from './view';
 
 const ROW_PIXELS = 50;
-const Blank = () => null;
 
 function openPhonePage(auth: PhoneAuthFake) {
-  const pages: PageDefinition[] = [
-    { name: '/sign_in', page: Blank },
-    {
-      name: '/phone',
-      page: PhonePage,
-      binding: {
-        dependencies: (scope) => scope.lazyPut(PhoneController, () => new PhoneController(auth)),
+  return openPage(
+    [
+      { name: '/sign_in', page: Blank },
+      {
+        name: '/phone',
+        page: PhonePage,
+        binding: {
+          dependencies: (scope) => scope.lazyPut(PhoneController, () => new PhoneController(auth)),
+        },
       },
-    },
-    { name: '/SendCode', page: Blank },
-  ];
-  const navigator = appScope.put(
-    Navigator,
-    new Navigator({ pages, initialRoute: '/sign_in', unknownPage: Blank }),
+      { name: '/SendCode', page: Blank },
+    ],
+    '/phone',
   );
-  void navigator.push('/phone');
-  render(
-    <FeedbackHost>
-      <NavigatorView navigator={navigator} />
-    </FeedbackHost>,
-  );
-  // Past the first frame, so the page is ready and holds the countries.
-  act(() => vi.advanceTimersByTime(50));
-  return navigator;
 }
 
 const names = (navigator: Navigator) => navigator.stack.value.map((route) => route.name);
-const toast = () => screen.queryByRole('status')?.textContent ?? null;
 const dialCode = () => screen.getByText(/^\+\d+$/).textContent;
 const flag = () => screen.getByRole('button', { name: 'Choose country' }).textContent;
 
@@ -50,10 +35,6 @@ function typeNumber(text: string): void {
   fireEvent.change(screen.getByRole('textbox', { name: 'Phone number' }), {
     target: { value: text },
   });
-}
-
-async function tapSignIn(): Promise<void> {
-  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign in' })));
 }
 
 function openSheet() {
@@ -72,26 +53,15 @@ function turnWheelTo(index: number): void {
   });
 }
 
+registerPageTestHooks();
+
 let auth: PhoneAuthFake;
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   // jsdom lays nothing out; every wheel row is one row high.
   vi.spyOn(HTMLLIElement.prototype, 'getBoundingClientRect').mockReturnValue(
     new DOMRect(0, 0, 360, ROW_PIXELS),
   );
   auth = new PhoneAuthFake();
-});
-
-afterEach(() => {
-  cleanup();
-  act(() => {
-    appScope.close();
-    toasts.clear();
-  });
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('the country sheet', () => {

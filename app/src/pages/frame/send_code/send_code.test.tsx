@@ -1,21 +1,16 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { LoginRequestEntity } from '../../../common/entities/base';
 import { BuildSettings } from '../../../firebase_options';
-import { FeedbackHost } from '../../../framework/feedback_host';
-import { Navigator, type PageDefinition } from '../../../framework/navigator';
-import { NavigatorView } from '../../../framework/navigator_view';
-import { appScope } from '../../../framework/registry';
-import { toasts } from '../../../framework/toast';
+import type { PageDefinition } from '../../../framework/navigator';
 import { PhoneAuthFake } from '../phone/phone_auth_fake';
+import { Blank, openPage, registerPageTestHooks, tapSignIn, toast } from '../phone/testing';
 import { SendCodeController } from './controller';
 import { SendCodePage } from './view';
 
-const Blank = () => null;
-
 function openCodePage(auth: PhoneAuthFake, params: Record<string, string>) {
   const logins: LoginRequestEntity[] = [];
-  const pages: PageDefinition[] = [
+  const pages: [PageDefinition, ...PageDefinition[]] = [
     { name: '/phone', page: Blank },
     {
       name: '/SendCode',
@@ -32,23 +27,12 @@ function openCodePage(auth: PhoneAuthFake, params: Record<string, string>) {
       },
     },
   ];
-  const navigator = appScope.put(
-    Navigator,
-    new Navigator({ pages, initialRoute: '/phone', unknownPage: Blank }),
-  );
-  void navigator.push('/SendCode', { params });
-  render(
-    <FeedbackHost>
-      <NavigatorView navigator={navigator} />
-    </FeedbackHost>,
-  );
-  act(() => vi.advanceTimersByTime(50));
+  const navigator = openPage(pages, '/SendCode', params);
   return { navigator, logins };
 }
 
 const box = (place: number) => screen.getByRole('textbox', { name: `Digit ${place} of 6` });
 const boxValues = () => [1, 2, 3, 4, 5, 6].map((place) => (box(place) as HTMLInputElement).value);
-const toast = () => screen.queryByRole('status')?.textContent ?? null;
 
 function typeDigits(digits: string, fromPlace = 1): void {
   [...digits].forEach((digit, offset) => {
@@ -60,26 +44,11 @@ function paste(place: number, text: string): void {
   fireEvent.paste(box(place), { clipboardData: { getData: () => text } });
 }
 
-async function tapSignIn(): Promise<void> {
-  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign in' })));
-}
+registerPageTestHooks();
 
 let auth: PhoneAuthFake;
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   auth = new PhoneAuthFake();
-});
-
-afterEach(() => {
-  cleanup();
-  act(() => {
-    appScope.close();
-    toasts.clear();
-  });
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('the six-box entry', () => {
