@@ -53,7 +53,12 @@ interface SessionListener extends Listener {
   readonly session: Session;
 }
 
-type Outgoing = [Session, ServerFrame];
+interface Outgoing {
+  /** Listener frames, sent before the batch commits. */
+  readonly early: [Session, ServerFrame][];
+  /** Answers to requests, sent once the batch is durable. */
+  readonly answers: [Session, ServerFrame][];
+}
 
 function serializeDocument(fields: WireFields): string {
   const serialized = JSON.stringify(fields);
@@ -68,8 +73,8 @@ function serializeDocument(fields: WireFields): string {
 }
 
 /**
- * The store's request loop. Frames that arrive together are applied in one SQLite transaction;
- * answers and listener changes go out only after it committed, in commit order.
+ * The store's request loop. Frames that arrive together are applied in one SQLite transaction.
+ * Listener changes go out while it commits; a writer's answer only once its write is durable.
  */
 export class StoreEngine {
   private readonly sessions = new Set<Session>();
@@ -184,26 +189,39 @@ export class StoreEngine {
     this.queue = [];
     // Connections dropped since the flush was planned (a reset, a close) leave nothing to do.
     if (batch.length === 0) return;
-    const outgoing: Outgoing[] = [];
+    const outgoing: Outgoing = { early: [], answers: [] };
     try {
-      const [only] = batch;
-      // A lone add is one statement, atomic by itself; it skips the explicit transaction.
-      const single = batch.length === 1 && only?.[1].t === 'req' && only[1].req.op !== 'update';
-      this.store.transaction(() => {
-        for (const [session, frame] of batch) this.process(session, frame, outgoing);
-      }, single);
+      for (const [session, frame] of batch) this.process(session, frame, outgoing);
     } catch (error) {
-      // Nothing of the batch was kept; clients reconnect and send their requests again.
-      console.error('Document store could not commit:', error);
-      this.disconnectAll();
+      this.store.rollback();
+      this.fail(error);
       return;
     }
-    for (const [session, frame] of outgoing) {
+    // Listeners hear of the batch while it commits. Should the commit fail, every client
+    // reconnects: listeners get results without the lost writes, and writers, never answered,
+    // send them again.
+    this.sendAll(outgoing.early);
+    try {
+      this.store.commit();
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.sendAll(outgoing.answers);
+  }
+
+  private fail(error: unknown): void {
+    console.error('Document store could not commit:', error);
+    this.disconnectAll();
+  }
+
+  private sendAll(frames: [Session, ServerFrame][]): void {
+    for (const [session, frame] of frames) {
       if (this.sessions.has(session)) this.send(session, frame);
     }
   }
 
-  private process(session: Session, frame: ClientFrame, outgoing: Outgoing[]): void {
+  private process(session: Session, frame: ClientFrame, outgoing: Outgoing): void {
     if (!this.sessions.has(session)) return;
     // A session that was ended at the backend (logout) loses its connection here.
     const user = session.accessToken === null ? null : this.authenticate(session.accessToken);
@@ -214,7 +232,7 @@ export class StoreEngine {
     try {
       switch (frame.t) {
         case 'req':
-          outgoing.push([
+          outgoing.answers.push([
             session,
             { t: 'res', id: frame.id, data: this.execute(user, frame.req, outgoing) },
           ]);
@@ -234,13 +252,16 @@ export class StoreEngine {
         code: error instanceof StoreError ? error.code : ('invalid-argument' as const),
         message: error.message,
       };
-      if (frame.t === 'req') outgoing.push([session, { t: 'fail', id: frame.id, error: failure }]);
-      if (frame.t === 'listen')
-        outgoing.push([session, { t: 'listen-error', lid: frame.lid, error: failure }]);
+      if (frame.t === 'req') {
+        outgoing.answers.push([session, { t: 'fail', id: frame.id, error: failure }]);
+      }
+      if (frame.t === 'listen') {
+        outgoing.early.push([session, { t: 'listen-error', lid: frame.lid, error: failure }]);
+      }
     }
   }
 
-  private execute(user: string, req: WireRequest, outgoing: Outgoing[]): unknown {
+  private execute(user: string, req: WireRequest, outgoing: Outgoing): unknown {
     switch (req.op) {
       case 'get': {
         const { collection, id, kind } = parseDocumentPath(req.path);
@@ -263,11 +284,7 @@ export class StoreEngine {
     }
   }
 
-  private add(
-    user: string,
-    req: WireRequest & { op: 'add' },
-    outgoing: Outgoing[],
-  ): { id: string } {
+  private add(user: string, req: WireRequest & { op: 'add' }, outgoing: Outgoing): { id: string } {
     const kind = parseCollectionPath(req.path);
     this.rules.create(kind, req.data, user);
     const serialized = serializeDocument(req.data);
@@ -277,7 +294,7 @@ export class StoreEngine {
     return { id };
   }
 
-  private update(user: string, req: WireRequest & { op: 'update' }, outgoing: Outgoing[]): object {
+  private update(user: string, req: WireRequest & { op: 'update' }, outgoing: Outgoing): object {
     const { collection, id, kind } = parseDocumentPath(req.path);
     const before = this.store.get(collection, id);
     if (!before) throw new StoreError('not-found', `No document to update: ${req.path}`);
@@ -306,7 +323,7 @@ export class StoreEngine {
     user: string,
     lid: number,
     frame: ClientFrame & { t: 'listen' },
-    outgoing: Outgoing[],
+    outgoing: Outgoing,
   ): void {
     this.unlisten(session, lid);
     const kind = parseCollectionPath(frame.query.path);
@@ -316,7 +333,7 @@ export class StoreEngine {
     const listener: SessionListener = { lid, session, collection: frame.query.path, query, docs };
     session.listeners.set(lid, listener);
     this.listeners.add(listener);
-    outgoing.push([session, { t: 'snapshot', lid, docs }]);
+    outgoing.early.push([session, { t: 'snapshot', lid, docs }]);
   }
 
   private unlisten(session: Session, lid: number): void {
@@ -330,7 +347,7 @@ export class StoreEngine {
     collection: string,
     before: WireDoc | undefined,
     after: WireDoc,
-    outgoing: Outgoing[],
+    outgoing: Outgoing,
   ): void {
     for (const listener of this.listeners.concerned(collection, before, after)) {
       const next = nextResult(listener, after, () => this.store.docs(collection));
@@ -343,7 +360,7 @@ export class StoreEngine {
           lid: listener.lid,
           changes: changes.map(toWireChange),
         } as const;
-        outgoing.push([listener.session, frame]);
+        outgoing.early.push([listener.session, frame]);
       }
     }
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addDoc,
   collection,
@@ -15,6 +15,7 @@ import {
   type DocumentData,
   type LocalFirestore,
 } from '../../../app/src/platform/firestore/index.ts';
+import { DocumentStore } from './store.ts';
 import {
   describeChanges,
   SnapshotQueue,
@@ -31,7 +32,10 @@ beforeEach(async () => {
   alice = running.client('access-alice');
   bob = running.client('access-bob');
 });
-afterEach(() => running.dispose());
+afterEach(() => {
+  vi.restoreAllMocks();
+  return running.dispose();
+});
 
 async function newConversation(): Promise<string> {
   const ref = await addDoc(collection(alice, 'message'), { from_token: 'alice', to_token: 'bob' });
@@ -117,6 +121,36 @@ describe('live listeners', () => {
     });
     expect(describeChanges(await snapshots.next(), content)).toEqual([['added', 'after', -1, 1]]);
     expect((await getDoc(doc(alice, 'message', id))).data()?.to_token).toBe('bob');
+  });
+
+  it('show a write before it is durable, and keep it once after a failed commit made the writer send it again', async () => {
+    const id = await newConversation();
+    const snapshots = new SnapshotQueue<DocumentData>();
+    onSnapshot(
+      query(collection(bob, 'message', id, 'msglist'), orderBy('addtime')),
+      snapshots.push,
+    );
+    await snapshots.next();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(DocumentStore.prototype, 'commit').mockImplementationOnce(function (
+      this: DocumentStore,
+    ) {
+      this.rollback();
+      throw new Error('disk I/O error');
+    });
+    const sent = addDoc(collection(alice, 'message', id, 'msglist'), {
+      token: 'alice',
+      content: 'sent twice',
+      addtime: new Timestamp(1, 0),
+    });
+    expect(describeChanges(await snapshots.next(), content)).toEqual([
+      ['added', 'sent twice', -1, 0],
+    ]);
+    const { id: kept } = await sent;
+    let latest = await snapshots.next();
+    while (latest.docs.map((line) => line.id).join() !== kept) latest = await snapshots.next();
+    expect(latest.docs.map((line) => line.data().content)).toEqual(['sent twice']);
+    expect(logged).toHaveBeenCalledOnce();
   });
 });
 

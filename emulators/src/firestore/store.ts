@@ -15,7 +15,8 @@ function addAnswer(id: string): string {
 
 /**
  * Documents in SQLite, with every collection also held in memory for queries and listeners.
- * Writes happen inside `transaction`; when one fails the memory is reloaded from the file.
+ * A write changes the memory at once and reaches the file at the next `commit`; when that fails
+ * the memory is reloaded from the file.
  */
 export class DocumentStore {
   private readonly db: Database.Database;
@@ -25,6 +26,8 @@ export class DocumentStore {
   /** Answers to recent writes by user and write id, as in the `writes` table. */
   private readonly writes = new Map<string, { result: string; at: number }>();
   private written = false;
+  /** The statements of writes already applied in memory and not yet committed. */
+  private pending: (() => void)[] = [];
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -123,28 +126,34 @@ export class DocumentStore {
   }
 
   /**
-   * Runs `work` in one transaction (or, when it runs at most one statement, in that statement's
-   * own); on failure the memory matches the file again.
+   * Makes the writes since the last commit durable, in one transaction when there are several;
+   * on failure the memory matches the file again.
    */
-  transaction(work: () => void, singleStatement = false): void {
-    if (singleStatement) {
-      try {
-        work();
-      } catch (error) {
-        this.load();
-        throw error;
-      }
-      return;
-    }
-    this.statements.begin.run();
+  commit(): void {
+    const pending = this.pending;
+    if (pending.length === 0) return;
+    this.pending = [];
+    const [only] = pending;
     try {
-      work();
+      // One statement is atomic by itself and skips the explicit transaction.
+      if (pending.length === 1 && only) {
+        only();
+        return;
+      }
+      this.statements.begin.run();
+      for (const write of pending) write();
       this.statements.commit.run();
     } catch (error) {
       if (this.db.inTransaction) this.statements.rollback.run();
-      this.load();
+      this.rollback();
       throw error;
     }
+  }
+
+  /** Forgets the uncommitted writes: the memory matches the file again. */
+  rollback(): void {
+    this.pending = [];
+    this.load();
   }
 
   /** Stores a new document for the write `wid` of `user`; `serialized` is `JSON.stringify(fields)`. */
@@ -158,7 +167,9 @@ export class DocumentStore {
   ): WireDoc {
     const doc = { id, v: ++this.version, f: fields };
     const at = Date.now();
-    this.statements.add.run(collectionPath, id, doc.v, serialized, writeKey(user, wid), at);
+    this.pending.push(() =>
+      this.statements.add.run(collectionPath, id, doc.v, serialized, writeKey(user, wid), at),
+    );
     this.writes.set(writeKey(user, wid), { result: addAnswer(id), at });
     this.written = true;
     this.collection(collectionPath).set(id, doc);
@@ -176,8 +187,10 @@ export class DocumentStore {
   ): WireDoc {
     const doc = { id, v: ++this.version, f: fields };
     const at = Date.now();
-    this.statements.update.run(doc.v, serialized, collectionPath, id);
-    this.statements.recordWrite.run(user, wid, UPDATE_ANSWER, at);
+    this.pending.push(
+      () => this.statements.update.run(doc.v, serialized, collectionPath, id),
+      () => this.statements.recordWrite.run(user, wid, UPDATE_ANSWER, at),
+    );
     this.writes.set(writeKey(user, wid), { result: UPDATE_ANSWER, at });
     this.written = true;
     this.collection(collectionPath).set(id, doc);
@@ -204,7 +217,7 @@ export class DocumentStore {
 
   reset(): void {
     this.db.exec('DELETE FROM documents; DELETE FROM writes;');
-    this.load();
+    this.rollback();
   }
 
   close(): void {
