@@ -1,57 +1,39 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  baseUrl,
-  makeSigningKeys,
-  post,
-  signIn,
-  startBackend,
-  startPushStub,
-  tempDir,
-  type SigningKeys,
-  type TestBackend,
-} from './testing.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backendPerTest, baseUrl, post, signIn, startPushStub } from './testing.ts';
 
-let keys: SigningKeys;
-let folder: ReturnType<typeof tempDir>;
-let server: TestBackend;
 let push: Awaited<ReturnType<typeof startPushStub>>;
 /** Registration tokens the stub push service does not know. */
 const unknownDevices = new Set<string>();
 
-beforeAll(async () => {
-  keys = await makeSigningKeys();
-});
+// Ahead of the backend's hooks: the stub starts before the backend and closes after it.
 beforeEach(async () => {
-  folder = tempDir();
   unknownDevices.clear();
   push = await startPushStub((body) => {
     const token = (body as { message: { token: string } }).message.token;
     return unknownDevices.has(token) ? 404 : 200;
   });
-  server = await startBackend(folder.dir, keys, { push: { url: push.url, key: 'push-key' } });
 });
 afterEach(async () => {
-  await server.close();
   await push.close();
-  folder.remove();
 });
+const ctx = backendPerTest(() => ({ push: { url: push.url, key: 'push-key' } }));
 
 async function twoUsers() {
-  const ada = await signIn(server.app, keys, 'uid-ada', {
+  const ada = await signIn(ctx.app, ctx.keys, 'uid-ada', {
     name: 'Ada',
     avatar: 'https://a/ada.png',
   });
-  const bob = await signIn(server.app, keys, 'uid-bob', { name: 'Bob' });
+  const bob = await signIn(ctx.app, ctx.keys, 'uid-bob', { name: 'Bob' });
   return { ada, bob };
 }
 
 describe('api/send_notice', () => {
   it('pushes the sender of the session to every device of the receiver', async () => {
     const { ada, bob } = await twoUsers();
-    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'bob-phone' });
-    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'bob-tablet' });
+    await post(ctx.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'bob-phone' });
+    await post(ctx.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'bob-tablet' });
 
-    const answer = await post(server.app, 'send_notice', ada.access_token, {
+    const answer = await post(ctx.app, 'send_notice', ada.access_token, {
       call_type: 'voice',
       to_token: bob.token,
       to_name: 'Bob',
@@ -86,14 +68,14 @@ describe('api/send_notice', () => {
 
   it('names the channel by kind and keeps "cancel" data only', async () => {
     const { ada, bob } = await twoUsers();
-    await post(server.app, 'bind_fcmtoken', ada.access_token, { fcmtoken: 'ada-phone' });
+    await post(ctx.app, 'bind_fcmtoken', ada.access_token, { fcmtoken: 'ada-phone' });
     const cases = [
       { call_type: 'text', channel: 'com.velmarin.tolvik.message', body: 'New message' },
       { call_type: 'video', channel: 'com.velmarin.tolvik.call', body: 'Video call' },
       { call_type: 'cancel', channel: undefined, body: undefined },
     ];
     for (const { call_type } of cases) {
-      const answer = await post(server.app, 'send_notice', bob.access_token, {
+      const answer = await post(ctx.app, 'send_notice', bob.access_token, {
         call_type,
         to_token: ada.token,
       });
@@ -129,15 +111,15 @@ describe('api/send_notice', () => {
 
   it('unbinds a device that the push service does not know', async () => {
     const { ada, bob } = await twoUsers();
-    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'gone' });
-    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'live' });
+    await post(ctx.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'gone' });
+    await post(ctx.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'live' });
     unknownDevices.add('gone');
     const notice = { call_type: 'text', to_token: bob.token };
 
-    expect((await post(server.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
+    expect((await post(ctx.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
       code: 0,
     });
-    expect((await post(server.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
+    expect((await post(ctx.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
       code: 0,
     });
     const tokens = push.received.map(
@@ -149,12 +131,12 @@ describe('api/send_notice', () => {
   it('reports a notice that reached no device', async () => {
     const { ada, bob } = await twoUsers();
     const notice = { call_type: 'voice', to_token: bob.token };
-    expect((await post(server.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
+    expect((await post(ctx.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
       code: 6,
     });
-    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'bob-phone' });
+    await post(ctx.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'bob-phone' });
     unknownDevices.add('bob-phone');
-    expect((await post(server.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
+    expect((await post(ctx.app, 'send_notice', ada.access_token, notice)).json()).toMatchObject({
       code: 6,
     });
   });
@@ -163,15 +145,15 @@ describe('api/send_notice', () => {
 describe('api/bind_fcmtoken', () => {
   it('moves a device token that another user had bound', async () => {
     const { ada, bob } = await twoUsers();
-    await post(server.app, 'bind_fcmtoken', ada.access_token, { fcmtoken: 'shared-phone' });
-    await post(server.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'shared-phone' });
+    await post(ctx.app, 'bind_fcmtoken', ada.access_token, { fcmtoken: 'shared-phone' });
+    await post(ctx.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'shared-phone' });
 
     const toAda = { call_type: 'text', to_token: ada.token };
     const toBob = { call_type: 'text', to_token: bob.token };
-    expect((await post(server.app, 'send_notice', bob.access_token, toAda)).json()).toMatchObject({
+    expect((await post(ctx.app, 'send_notice', bob.access_token, toAda)).json()).toMatchObject({
       code: 6,
     });
-    expect((await post(server.app, 'send_notice', ada.access_token, toBob)).json()).toMatchObject({
+    expect((await post(ctx.app, 'send_notice', ada.access_token, toBob)).json()).toMatchObject({
       code: 0,
     });
     expect(push.received).toHaveLength(1);

@@ -127,8 +127,13 @@ class BackendPerTest {
   }
 }
 
-/** Registers the hooks that give every test a fresh backend on a folder of its own. */
-export function backendPerTest(): BackendPerTest {
+/**
+ * Registers the hooks that give every test a fresh backend on a folder of its own. `overrides` is
+ * asked before each test, so it may name what an earlier hook of the test started.
+ */
+export function backendPerTest(
+  overrides: () => Partial<BackendOptions> = () => ({}),
+): BackendPerTest {
   const context = new BackendPerTest();
   let folder: ReturnType<typeof tempDir>;
   beforeAll(async () => {
@@ -137,7 +142,7 @@ export function backendPerTest(): BackendPerTest {
   beforeEach(async () => {
     folder = tempDir();
     context.dir = folder.dir;
-    context.server = await startBackend(folder.dir, context.keys);
+    context.server = await startBackend(folder.dir, context.keys, overrides());
   });
   afterEach(async () => {
     await context.server.close();

@@ -3,16 +3,8 @@ import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  baseUrl,
-  makeSigningKeys,
-  signIn,
-  startBackend,
-  tempDir,
-  type SigningKeys,
-  type TestBackend,
-} from './testing.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { backendPerTest, baseUrl, signIn } from './testing.ts';
 
 const png = readFileSync(fileURLToPath(new URL('../assets/default.png', import.meta.url)));
 const gif = Buffer.from(
@@ -21,28 +13,17 @@ const gif = Buffer.from(
 );
 const limit = 4096;
 
-let keys: SigningKeys;
-let folder: ReturnType<typeof tempDir>;
-let server: TestBackend;
+const ctx = backendPerTest(() => ({ uploadLimitBytes: limit }));
 let origin: string;
 let accessToken: string;
 
-beforeAll(async () => {
-  keys = await makeSigningKeys();
-});
 beforeEach(async () => {
-  folder = tempDir();
-  server = await startBackend(folder.dir, keys, { uploadLimitBytes: limit });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`;
-  accessToken = (await signIn(server.app, keys, 'uid-1')).access_token;
-});
-afterEach(async () => {
-  await server.close();
-  folder.remove();
+  await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+  origin = `http://127.0.0.1:${(ctx.app.server.address() as AddressInfo).port}/`;
+  accessToken = (await signIn(ctx.app, ctx.keys, 'uid-1')).access_token;
 });
 
-const uploadsDir = () => path.join(folder.dir, 'uploads');
+const uploadsDir = () => path.join(ctx.dir, 'uploads');
 const storedFiles = () => readdirSync(uploadsDir()).filter((name) => name !== 'default.png');
 
 async function upload(bytes: Buffer, fileName: string, part = 'file') {
@@ -97,7 +78,7 @@ describe('api/upload_photo', () => {
       ['raw picture', 'image/png', png],
     ];
     for (const [label, contentType, payload] of bodies) {
-      const response = await server.app.inject({
+      const response = await ctx.app.inject({
         method: 'POST',
         url: '/api/upload_photo',
         headers: { ...auth, 'content-type': contentType },
@@ -113,7 +94,7 @@ describe('api/upload_photo', () => {
     const answer = await upload(png, '../../escape.png');
     expect(answer.code).toBe(0);
     expect(storedFiles()).toHaveLength(1);
-    expect(readdirSync(folder.dir).sort()).toEqual(
+    expect(readdirSync(ctx.dir).sort()).toEqual(
       ['backend.sqlite', 'backend.sqlite-shm', 'backend.sqlite-wal', 'uploads'].sort(),
     );
   });
@@ -121,7 +102,7 @@ describe('api/upload_photo', () => {
 
 /** A GET with the path sent as written: fetch and inject would resolve the dots first. */
 function rawGet(requestPath: string): Promise<{ status: number; body: string }> {
-  const { port } = server.app.server.address() as AddressInfo;
+  const { port } = ctx.app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
     get({ host: '127.0.0.1', port, path: requestPath }, (response) => {
       let body = '';
@@ -137,7 +118,7 @@ describe('uploads/', () => {
     expect(avatar.status).toBe(200);
     expect(avatar.headers.get('content-type')).toBe('image/png');
 
-    writeFileSync(path.join(folder.dir, 'secret.txt'), 'kept out of reach');
+    writeFileSync(path.join(ctx.dir, 'secret.txt'), 'kept out of reach');
     for (const address of [
       'uploads/',
       'uploads/../secret.txt',

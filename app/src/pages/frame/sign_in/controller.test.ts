@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudService } from '../../../common/services/cloud';
-import { StorageService } from '../../../common/services/storage';
 import { UserStore } from '../../../common/store/user';
 import { Navigator } from '../../../framework/navigator';
 import { overlay } from '../../../framework/overlay';
@@ -11,11 +10,9 @@ import type { Auth, User, UserCredential } from '../../../platform/auth/port';
 import type { CloudPorts } from '../../../platform/cloud';
 import type { FacebookLogin, FacebookLoginResult } from '../../../platform/facebook_login/port';
 import type { GoogleSignIn, GoogleSignInAccount } from '../../../platform/google_sign_in/port';
-import { json, startTestServer, type TestServer } from '../../../testing/http_server';
-import { MemorySecureStorage } from '../../../testing/memory_platform';
+import { json, testServerPerFile } from '../../../testing/http_server';
+import { putSessionStores } from '../../../testing/session_stores';
 import { SignInController } from './controller';
-
-const Blank = () => null;
 
 function user(fields: Partial<User> = {}): User {
   return {
@@ -47,25 +44,18 @@ const facebookDone: FacebookLoginResult = {
   message: null,
 };
 
-let server: TestServer;
+const server = testServerPerFile({ apiBase: true });
 let auth: { -readonly [K in keyof Auth]: Auth[K] };
 let googleSignIn: GoogleSignIn;
 let facebookLogin: FacebookLogin;
 let controller: SignInController;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  vi.stubEnv('VITE_API_BASE_URL', server.url);
+// The file's server unstubs every variable when it closes.
+beforeAll(() => {
   vi.stubEnv('VITE_APPLE_USER_EMAIL', 'apple@tolvik.test');
 });
 
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await server.close();
-});
-
 beforeEach(async () => {
-  server.requests.length = 0;
   server.answer('/api/login', json(200, { code: 0, data: { access_token: 'at', token: 't' } }));
   const signedIn = (credentialUser: User): UserCredential => {
     auth.currentUser = credentialUser;
@@ -85,25 +75,10 @@ beforeEach(async () => {
   googleSignIn = { currentUser: null, signIn: vi.fn(async () => googleAccount), signOut: vi.fn() };
   facebookLogin = { login: vi.fn(async () => facebookDone), logOut: vi.fn() };
 
-  const storage = appScope.put(
-    StorageService,
-    await new StorageService(new MemorySecureStorage()).init(),
-  );
+  await putSessionStores(['/sign_in', '/email_login', '/phone', '/message']);
   // The login call reads the signed-in user from the registered services.
   appScope.put(CloudService, new CloudService({ auth } as unknown as CloudPorts));
-  appScope.put(UserStore, new UserStore(storage));
-  const navigator = appScope.put(
-    Navigator,
-    new Navigator({
-      pages: ['/sign_in', '/email_login', '/phone', '/message'].map((name) => ({
-        name,
-        page: Blank,
-      })),
-      initialRoute: '/sign_in',
-      unknownPage: Blank,
-    }),
-  );
-  controller = new SignInController({ auth, googleSignIn, facebookLogin, navigator });
+  controller = new SignInController({ auth, googleSignIn, facebookLogin, navigator: Navigator.to });
 });
 
 afterEach(() => {
