@@ -53,13 +53,6 @@ interface SessionListener extends Listener {
   readonly session: Session;
 }
 
-interface Outgoing {
-  /** Listener frames, sent before the batch commits. */
-  readonly early: [Session, ServerFrame][];
-  /** Answers to requests, sent once the batch is durable. */
-  readonly answers: [Session, ServerFrame][];
-}
-
 function serializeDocument(fields: WireFields): string {
   const serialized = JSON.stringify(fields);
   // A UTF-8 byte takes at most three per UTF-16 unit, so most documents need no count.
@@ -73,15 +66,18 @@ function serializeDocument(fields: WireFields): string {
 }
 
 /**
- * The store's request loop. Frames that arrive together are applied in one SQLite transaction.
- * Listener changes go out while it commits; a writer's answer only once its write is durable.
+ * The store's request loop. Each frame is applied in memory as it arrives and its listeners hear
+ * of it at once; the frames of one event-loop turn then commit in one SQLite transaction, and
+ * only then are their requests answered. Should the commit fail, every client reconnects:
+ * listeners get results without the lost writes, and writers, never answered, send them again.
  */
 export class StoreEngine {
   private readonly sessions = new Set<Session>();
   private readonly listeners = new ListenerIndex<SessionListener>();
   private readonly rules: AccessRules;
-  private queue: [Session, ClientFrame][] = [];
-  private flushScheduled = false;
+  /** Answers to requests whose writes are not yet committed. */
+  private answers: [Session, ServerFrame][] = [];
+  private commitScheduled = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -108,7 +104,7 @@ export class StoreEngine {
     if (!this.sessions.delete(session)) return;
     for (const listener of session.listeners.values()) this.listeners.remove(listener);
     session.listeners.clear();
-    this.queue = this.queue.filter(([queued]) => queued !== session);
+    this.answers = this.answers.filter(([waiting]) => waiting !== session);
   }
 
   private receive(session: Session, data: WebSocket.RawData, isBinary: boolean): void {
@@ -133,10 +129,17 @@ export class StoreEngine {
       this.authenticateSession(session, frame);
       return;
     }
-    this.queue.push([session, frame]);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
+    try {
+      this.process(session, frame);
+    } catch (error) {
+      this.store.rollback();
+      this.fail(error);
+      return;
+    }
+    // Frames that arrive together commit together.
+    if (!this.commitScheduled) {
+      this.commitScheduled = true;
+      setImmediate(() => this.commit());
     }
   }
 
@@ -183,45 +186,27 @@ export class StoreEngine {
     session.socket.send(JSON.stringify(frame));
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    // Connections dropped since the flush was planned (a reset, a close) leave nothing to do.
-    if (batch.length === 0) return;
-    const outgoing: Outgoing = { early: [], answers: [] };
-    try {
-      for (const [session, frame] of batch) this.process(session, frame, outgoing);
-    } catch (error) {
-      this.store.rollback();
-      this.fail(error);
-      return;
-    }
-    // Listeners hear of the batch while it commits. Should the commit fail, every client
-    // reconnects: listeners get results without the lost writes, and writers, never answered,
-    // send them again.
-    this.sendAll(outgoing.early);
+  private commit(): void {
+    this.commitScheduled = false;
+    const answers = this.answers;
+    this.answers = [];
     try {
       this.store.commit();
     } catch (error) {
       this.fail(error);
       return;
     }
-    this.sendAll(outgoing.answers);
-  }
-
-  private fail(error: unknown): void {
-    console.error('Document store could not commit:', error);
-    this.disconnectAll();
-  }
-
-  private sendAll(frames: [Session, ServerFrame][]): void {
-    for (const [session, frame] of frames) {
+    for (const [session, frame] of answers) {
       if (this.sessions.has(session)) this.send(session, frame);
     }
   }
 
-  private process(session: Session, frame: ClientFrame, outgoing: Outgoing): void {
+  private fail(error: unknown): void {
+    console.error('Document store lost its uncommitted writes:', error);
+    this.disconnectAll();
+  }
+
+  private process(session: Session, frame: ClientFrame): void {
     if (!this.sessions.has(session)) return;
     // A session that was ended at the backend (logout) loses its connection here.
     const user = session.accessToken === null ? null : this.authenticate(session.accessToken);
@@ -232,13 +217,13 @@ export class StoreEngine {
     try {
       switch (frame.t) {
         case 'req':
-          outgoing.answers.push([
+          this.answers.push([
             session,
-            { t: 'res', id: frame.id, data: this.execute(user, frame.req, outgoing) },
+            { t: 'res', id: frame.id, data: this.execute(user, frame.req) },
           ]);
           return;
         case 'listen':
-          this.listen(session, user, frame.lid, frame, outgoing);
+          this.listen(session, user, frame.lid, frame);
           return;
         case 'unlisten':
           this.unlisten(session, frame.lid);
@@ -253,15 +238,15 @@ export class StoreEngine {
         message: error.message,
       };
       if (frame.t === 'req') {
-        outgoing.answers.push([session, { t: 'fail', id: frame.id, error: failure }]);
+        this.answers.push([session, { t: 'fail', id: frame.id, error: failure }]);
       }
       if (frame.t === 'listen') {
-        outgoing.early.push([session, { t: 'listen-error', lid: frame.lid, error: failure }]);
+        this.send(session, { t: 'listen-error', lid: frame.lid, error: failure });
       }
     }
   }
 
-  private execute(user: string, req: WireRequest, outgoing: Outgoing): unknown {
+  private execute(user: string, req: WireRequest): unknown {
     switch (req.op) {
       case 'get': {
         const { collection, id, kind } = parseDocumentPath(req.path);
@@ -279,22 +264,22 @@ export class StoreEngine {
       case 'update': {
         const earlier = this.store.findWrite(user, req.wid);
         if (earlier !== undefined) return JSON.parse(earlier) as unknown;
-        return req.op === 'add' ? this.add(user, req, outgoing) : this.update(user, req, outgoing);
+        return req.op === 'add' ? this.add(user, req) : this.update(user, req);
       }
     }
   }
 
-  private add(user: string, req: WireRequest & { op: 'add' }, outgoing: Outgoing): { id: string } {
+  private add(user: string, req: WireRequest & { op: 'add' }): { id: string } {
     const kind = parseCollectionPath(req.path);
     this.rules.create(kind, req.data, user);
     const serialized = serializeDocument(req.data);
     const id = newDocumentId();
     const doc = this.store.add(req.path, id, req.data, serialized, user, req.wid);
-    this.notify(req.path, undefined, doc, outgoing);
+    this.notify(req.path, undefined, doc);
     return { id };
   }
 
-  private update(user: string, req: WireRequest & { op: 'update' }, outgoing: Outgoing): object {
+  private update(user: string, req: WireRequest & { op: 'update' }): object {
     const { collection, id, kind } = parseDocumentPath(req.path);
     const before = this.store.get(collection, id);
     if (!before) throw new StoreError('not-found', `No document to update: ${req.path}`);
@@ -314,7 +299,7 @@ export class StoreEngine {
       user,
       req.wid,
     );
-    this.notify(collection, before, after, outgoing);
+    this.notify(collection, before, after);
     return {};
   }
 
@@ -323,7 +308,6 @@ export class StoreEngine {
     user: string,
     lid: number,
     frame: ClientFrame & { t: 'listen' },
-    outgoing: Outgoing,
   ): void {
     this.unlisten(session, lid);
     const kind = parseCollectionPath(frame.query.path);
@@ -333,7 +317,7 @@ export class StoreEngine {
     const listener: SessionListener = { lid, session, collection: frame.query.path, query, docs };
     session.listeners.set(lid, listener);
     this.listeners.add(listener);
-    outgoing.early.push([session, { t: 'snapshot', lid, docs }]);
+    this.send(session, { t: 'snapshot', lid, docs });
   }
 
   private unlisten(session: Session, lid: number): void {
@@ -343,12 +327,7 @@ export class StoreEngine {
     this.listeners.remove(listener);
   }
 
-  private notify(
-    collection: string,
-    before: WireDoc | undefined,
-    after: WireDoc,
-    outgoing: Outgoing,
-  ): void {
+  private notify(collection: string, before: WireDoc | undefined, after: WireDoc): void {
     for (const listener of this.listeners.concerned(collection, before, after)) {
       const next = nextResult(listener, after, () => this.store.docs(collection));
       if (!next) continue;
@@ -360,7 +339,7 @@ export class StoreEngine {
           lid: listener.lid,
           changes: changes.map(toWireChange),
         } as const;
-        outgoing.early.push([listener.session, frame]);
+        this.send(listener.session, frame);
       }
     }
   }

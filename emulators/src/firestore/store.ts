@@ -220,7 +220,9 @@ export class DocumentStore {
     this.rollback();
   }
 
+  /** Keeps what is still uncommitted: its writers, not yet answered, learn of it when they resend. */
   close(): void {
+    this.commit();
     this.db.close();
   }
 }
