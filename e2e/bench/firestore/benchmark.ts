@@ -31,8 +31,9 @@ const MEMORY_SOCKETS = 100;
 const CONTENT = 'A line of chat text of an ordinary length, 50 chars';
 
 /**
- * Write → delivery times, one write at a time. The systems take turns write by write, so that
- * whatever else the machine is doing weighs on both alike.
+ * Write → delivery times, one write at a time: each sample ends when the listener has the write,
+ * and the next write waits for the acknowledgement. The systems take turns write by write, so
+ * that whatever else the machine is doing weighs on both alike.
  */
 async function latencies(rigs: Rig[]): Promise<number[][]> {
   const samples = rigs.map((): number[] => []);
@@ -42,8 +43,8 @@ async function latencies(rigs: Rig[]): Promise<number[][]> {
       const started = performance.now();
       const delivered = rig.nextDelivery(topic);
       await rig.write(0, topic, CONTENT);
-      await delivered;
-      if (index >= LATENCY_WARM_UP) samples[which]?.push(performance.now() - started);
+      const deliveredAt = await delivered;
+      if (index >= LATENCY_WARM_UP) samples[which]?.push(deliveredAt - started);
     }
   }
   return samples;

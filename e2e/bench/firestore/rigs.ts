@@ -17,24 +17,24 @@ import { benchAccessToken } from './bench_users.ts';
 export interface Rig {
   /** Resolves when the system acknowledged the write. */
   write(writer: number, topic: number, content: string): Promise<void>;
-  /** Resolves at the next delivery to the listener of `topic`. */
-  nextDelivery(topic: number): Promise<void>;
+  /** Resolves at the next delivery to the listener of `topic`, with its `performance.now()`. */
+  nextDelivery(topic: number): Promise<number>;
   delivered(): number;
   close(): void;
 }
 
 class Deliveries {
   count = 0;
-  private readonly waiting = new Map<number, () => void>();
+  private readonly waiting = new Map<number, (at: number) => void>();
 
   arrived(topic: number): void {
     this.count++;
     const waiter = this.waiting.get(topic);
     this.waiting.delete(topic);
-    waiter?.();
+    waiter?.(performance.now());
   }
 
-  next(topic: number): Promise<void> {
+  next(topic: number): Promise<number> {
     return new Promise((resolve) => this.waiting.set(topic, resolve));
   }
 }
