@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export interface LocalSecrets {
+interface LocalSecrets {
   pushKey: string;
   rtcSecret: string;
 }
