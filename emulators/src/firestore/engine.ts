@@ -51,6 +51,14 @@ interface Session {
 
 interface SessionListener extends Listener {
   readonly session: Session;
+  /** The query as the client sent it: listeners with the same one always hold the same result. */
+  readonly queryKey: string;
+}
+
+/** A query's next result after a write, and its changes as they travel (null when none). */
+interface Outcome {
+  docs: WireDoc[];
+  changes: string | null;
 }
 
 function serializeDocument(fields: WireFields): string {
@@ -314,7 +322,14 @@ export class StoreEngine {
     const query = compileQuery(frame.query);
     this.rules.query(kind, frame.query, user);
     const docs = runQuery(this.store.docs(frame.query.path), query);
-    const listener: SessionListener = { lid, session, collection: frame.query.path, query, docs };
+    const listener: SessionListener = {
+      lid,
+      session,
+      collection: frame.query.path,
+      query,
+      queryKey: JSON.stringify(frame.query),
+      docs,
+    };
     session.listeners.set(lid, listener);
     this.listeners.add(listener);
     this.send(session, { t: 'snapshot', lid, docs });
@@ -327,19 +342,26 @@ export class StoreEngine {
     this.listeners.remove(listener);
   }
 
+  /** Both parties of a chat watch the same query: its changes are worked out and encoded once. */
   private notify(collection: string, before: WireDoc | undefined, after: WireDoc): void {
+    const outcomes = new Map<string, Outcome | null>();
     for (const listener of this.listeners.concerned(collection, before, after)) {
-      const next = nextResult(listener, after, () => this.store.docs(collection));
-      if (!next) continue;
-      const { changes } = next;
-      listener.docs = next.docs;
-      if (changes.length > 0) {
-        const frame = {
-          t: 'changes',
-          lid: listener.lid,
-          changes: changes.map(toWireChange),
-        } as const;
-        this.send(listener.session, frame);
+      let outcome = outcomes.get(listener.queryKey);
+      if (outcome === undefined) {
+        const next = nextResult(listener, after, () => this.store.docs(collection));
+        outcome = next && {
+          docs: next.docs,
+          changes: next.changes.length > 0 ? JSON.stringify(next.changes.map(toWireChange)) : null,
+        };
+        outcomes.set(listener.queryKey, outcome);
+      }
+      if (!outcome) continue;
+      listener.docs = outcome.docs;
+      if (outcome.changes !== null) {
+        // The frame `{ t: 'changes', lid, changes }`, around the changes encoded above.
+        listener.session.socket.send(
+          `{"t":"changes","lid":${listener.lid},"changes":${outcome.changes}}`,
+        );
       }
     }
   }

@@ -82,6 +82,31 @@ describe('live listeners', () => {
     stop();
   });
 
+  it('give each listener of a shared query, and of another query on the same socket, its own changes', async () => {
+    const id = await newConversation();
+    const newest = (client: LocalFirestore, count?: number) => {
+      const lines = query(collection(client, 'message', id, 'msglist'), orderBy('addtime', 'desc'));
+      return count === undefined ? lines : query(lines, limit(count));
+    };
+    const [alicesLast, bobsLast, bobsAll] = [0, 1, 2].map(() => new SnapshotQueue<DocumentData>());
+    onSnapshot(newest(alice, 1), alicesLast.push);
+    onSnapshot(newest(bob, 1), bobsLast.push);
+    onSnapshot(newest(bob), bobsAll.push);
+    for (const queue of [alicesLast, bobsLast, bobsAll]) await queue.next();
+    const lines = collection(alice, 'message', id, 'msglist');
+    await addDoc(lines, { token: 'alice', content: 'one', addtime: new Timestamp(1, 0) });
+    await addDoc(lines, { token: 'alice', content: 'two', addtime: new Timestamp(2, 0) });
+    for (const queue of [alicesLast, bobsLast]) {
+      expect(describeChanges(await queue.next(), content)).toEqual([['added', 'one', -1, 0]]);
+      expect(describeChanges(await queue.next(), content)).toEqual([
+        ['removed', 'one', 0, -1],
+        ['added', 'two', -1, 0],
+      ]);
+    }
+    expect(describeChanges(await bobsAll.next(), content)).toEqual([['added', 'one', -1, 0]]);
+    expect(describeChanges(await bobsAll.next(), content)).toEqual([['added', 'two', -1, 0]]);
+  });
+
   it('remove a document that stops matching and pull the next one into a full window', async () => {
     const ids = [await newConversation(), await newConversation(), await newConversation()];
     const snapshots = new SnapshotQueue<DocumentData>();
