@@ -88,7 +88,9 @@ describe('live listeners', () => {
       const lines = query(collection(client, 'message', id, 'msglist'), orderBy('addtime', 'desc'));
       return count === undefined ? lines : query(lines, limit(count));
     };
-    const [alicesLast, bobsLast, bobsAll] = [0, 1, 2].map(() => new SnapshotQueue<DocumentData>());
+    const alicesLast = new SnapshotQueue<DocumentData>();
+    const bobsLast = new SnapshotQueue<DocumentData>();
+    const bobsAll = new SnapshotQueue<DocumentData>();
     onSnapshot(newest(alice, 1), alicesLast.push);
     onSnapshot(newest(bob, 1), bobsLast.push);
     onSnapshot(newest(bob), bobsAll.push);
