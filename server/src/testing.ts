@@ -21,12 +21,12 @@ export const baseUrl = 'http://tolvik.test/';
 export const rtcSecret = 'rtc-secret-for-tests';
 
 /** A signing key pair standing in for the auth service's. */
-export interface SigningKeys {
+interface SigningKeys {
   privateKey: CryptoKey;
   options: BackendOptions['idToken'];
 }
 
-export async function makeSigningKeys(): Promise<SigningKeys> {
+async function makeSigningKeys(): Promise<SigningKeys> {
   const { privateKey, publicKey } = await generateKeyPair('RS256');
   const jwk = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256' };
   return { privateKey, options: { keys: createLocalJWKSet({ keys: [jwk] }), issuer, audience } };
@@ -78,7 +78,7 @@ async function readJson(request: IncomingMessage): Promise<unknown> {
   return JSON.parse(Buffer.concat(chunks).toString('utf8'));
 }
 
-export interface TestBackend {
+interface TestBackend {
   app: FastifyInstance;
   backend: Backend;
   close(): Promise<void>;
