@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -27,4 +27,9 @@ export function launchBrowser(): Promise<Browser> {
 /** One phone: the 360 × 780 design canvas, with its own storage. */
 export function newPhone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 1 });
+}
+
+/** A new phone with one blank page open. */
+export async function newPhonePage(browser: Browser): Promise<Page> {
+  return (await newPhone(browser)).newPage();
 }

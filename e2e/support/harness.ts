@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { harnessGlobal, type HarnessApi } from './harness-entry.ts';
@@ -17,6 +18,13 @@ export interface Harness<Api extends HarnessApi> {
 interface HarnessOptions {
   /** `VITE_…` build settings that the bundled app code reads through `import.meta.env`. */
   env?: Record<string, string>;
+}
+
+const harnessFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../harness');
+
+/** The entry `e2e/harness/<name>.ts`, as `openHarness` takes it. */
+export function harnessEntry(name: string): string {
+  return path.join(harnessFolder, `${name}.ts`);
 }
 
 const bundles = new Map<string, Promise<string>>();

@@ -1,20 +1,12 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import {
   createLocalFirestore,
   type LocalFirestore,
 } from '../../app/src/platform/firestore/index.ts';
-import type { SecureStorageHarness } from '../harness/secure-storage.ts';
 import { newPhone } from './browser.ts';
-import { openHarness } from './harness.ts';
+import { storeSession } from './session.ts';
 import type { System } from './system.ts';
-
-const secureStorageEntry = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../harness/secure-storage.ts',
-);
 
 /** A signed-in user's profile as the backend's login answered it. */
 export interface TestUser {
@@ -50,6 +42,20 @@ async function postJson(url: string, init: RequestInit): Promise<unknown> {
   return body;
 }
 
+/** Makes an e-mail account in the auth emulator and answers its first ID token. */
+export async function createAccount(
+  system: System,
+  email: string,
+  password: string,
+): Promise<string> {
+  const account = (await postJson(`${system.url}emulators/auth/v1/accounts/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  })) as { idToken: string };
+  return account.idToken;
+}
+
 /**
  * Makes a fresh e-mail account in the auth emulator and signs it in at the backend, as the app's
  * e-mail sign-in does; no browser is involved.
@@ -57,11 +63,7 @@ async function postJson(url: string, init: RequestInit): Promise<unknown> {
 export async function createUser(system: System, fields: NewUser): Promise<TestUser> {
   accounts += 1;
   const email = `user${accounts}-${crypto.randomUUID().slice(0, 8)}@example.com`;
-  const account = (await postJson(`${system.url}emulators/auth/v1/accounts/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'fjord-and-pine-1' }),
-  })) as { idToken: string };
+  const idToken = await createAccount(system, email, 'fjord-and-pine-1');
   const query = new URLSearchParams({
     type: '1',
     name: fields.name,
@@ -71,7 +73,7 @@ export async function createUser(system: System, fields: NewUser): Promise<TestU
   });
   const answer = (await postJson(`${system.url}api/login?${query}`, {
     method: 'POST',
-    headers: { 'x-id-token': account.idToken },
+    headers: { 'x-id-token': idToken },
   })) as { code: number; data: TestUser };
   if (answer.code !== 0) throw new Error(`login refused: ${JSON.stringify(answer)}`);
   return answer.data;
@@ -88,11 +90,7 @@ export async function openPhoneAs(
   options: { beforeOpen?: (page: Page) => void } = {},
 ): Promise<SignedInPhone> {
   const context = await newPhone(browser);
-  const harness = await openHarness<SecureStorageHarness>(context, system.url, secureStorageEntry);
-  await harness.call('open');
-  await harness.call('write', 'user_token', user.access_token);
-  await harness.call('write', 'user_profile', JSON.stringify(user));
-  await harness.page.close();
+  await storeSession(context, system, user);
   const page = await context.newPage();
   options.beforeOpen?.(page);
   await page.goto(system.url);
@@ -116,6 +114,20 @@ export function storeAs(system: System, user: TestUser): LocalFirestore {
     getAccessToken: () => user.access_token,
     WebSocket,
   });
+}
+
+/** Runs `work` on the document store as `user` sees it, and lets the store go after it. */
+export async function withStore<T>(
+  system: System,
+  user: TestUser,
+  work: (store: LocalFirestore) => Promise<T>,
+): Promise<T> {
+  const store = storeAs(system, user);
+  try {
+    return await work(store);
+  } finally {
+    store.terminate();
+  }
 }
 
 /** One backend call as `user`, answered with its parsed body. */

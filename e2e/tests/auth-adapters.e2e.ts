@@ -1,64 +1,33 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthAdaptersHarness } from '../harness/auth-adapters.ts';
-import { launchBrowser, newPhone } from '../support/browser.ts';
-import { openHarness, type Harness } from '../support/harness.ts';
-import { startSystem, type System } from '../support/system.ts';
-
-const entry = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../harness/auth-adapters.ts',
-);
-
-interface OutboxMessage {
-  kind: 'mail' | 'sms';
-  to: string;
-  code?: string;
-}
+import { newPhone } from '../support/browser.ts';
+import { confirmConsent, type ConsentAccount } from '../support/consent.ts';
+import { useSystemAndBrowser } from '../support/fixture.ts';
+import { harnessEntry, openHarness, type Harness } from '../support/harness.ts';
+import { outboxTo } from '../support/outbox.ts';
 
 describe('auth adapters in the browser', () => {
-  let system: System;
-  let browser: Browser;
+  const ctx = useSystemAndBrowser();
   let phone: BrowserContext;
   let harness: Harness<AuthAdaptersHarness>;
 
-  beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-  });
-
   beforeEach(async () => {
-    await phone?.close();
-    phone = await newPhone(browser);
-    harness = await openHarness<AuthAdaptersHarness>(phone, system.url, entry);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
-
-  async function outbox(to: string): Promise<OutboxMessage[]> {
-    const response = await fetch(
-      `${system.url}emulators/outbox/messages?to=${encodeURIComponent(to)}`,
+    phone = await newPhone(ctx.browser);
+    harness = await openHarness<AuthAdaptersHarness>(
+      phone,
+      ctx.system.url,
+      harnessEntry('auth-adapters'),
     );
-    return ((await response.json()) as { messages: OutboxMessage[] }).messages;
-  }
+  });
 
   /** Runs a harness call that opens a consent window, and confirms the account there. */
-  async function throughConsent<T>(
-    signIn: () => Promise<T>,
-    account: { name?: string; email: string; picture?: string },
-  ): Promise<T> {
+  async function throughConsent<T>(signIn: () => Promise<T>, account: ConsentAccount): Promise<T> {
     const popupOpened = harness.page.waitForEvent('popup');
     const result = signIn();
     const popup: Page = await popupOpened;
-    if (account.name) await popup.getByLabel('Name').fill(account.name);
-    await popup.getByLabel('Email').fill(account.email);
-    if (account.picture) await popup.getByLabel('Picture address').fill(account.picture);
     const closed = popup.waitForEvent('close');
-    await popup.getByRole('button', { name: 'Confirm' }).click();
+    await confirmConsent(popup, account);
     // The app closes the window once it has the credential.
     await closed;
     return result;
@@ -73,7 +42,7 @@ describe('auth adapters in the browser', () => {
     await harness.call('sendEmailVerification');
 
     const reader = await phone.newPage();
-    await reader.goto(system.outboxUrl);
+    await reader.goto(ctx.system.outboxUrl);
     await reader.getByRole('link', { name: /verify-email/ }).click();
     await reader.getByText('Your email has been verified').waitFor();
 
@@ -100,7 +69,7 @@ describe('auth adapters in the browser', () => {
     const started = await harness.call('verifyPhoneNumber', '+47 912 34 567', 200);
     if (started.event !== 'codeSent')
       throw new Error(`verification did not start: ${JSON.stringify(started)}`);
-    const [sms] = await outbox('+4791234567');
+    const [sms] = await outboxTo(ctx.system, '+4791234567');
     const code = sms?.code ?? '';
     expect(code).toMatch(/^\d{6}$/);
 

@@ -1,27 +1,24 @@
-import type { Browser, Locator, Page, WebSocket as PageSocket } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page, WebSocket as PageSocket } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   addDoc,
   collection,
-  getDocs,
-  query,
   Timestamp,
   updateDoc,
   doc,
-  where,
 } from '../../app/src/platform/firestore/index.ts';
-import { launchBrowser } from '../support/browser.ts';
-import { startSystem, type System } from '../support/system.ts';
+import { conversationsBetween, createConversation } from '../support/conversations.ts';
+import { useSystemAndBrowser } from '../support/fixture.ts';
+import { screen } from '../support/screens.ts';
 import {
   createUser,
   openPhoneAs,
   signInFreshUser,
   storeAs,
+  withStore,
   type SignedInPhone,
-  type TestUser,
 } from '../support/users.ts';
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
 const homeRows = (page: Page) => screen(page, '/message').getByRole('listitem');
 const chatRows = (page: Page) =>
   screen(page, '/chat').getByRole('list', { name: 'Messages' }).getByRole('listitem');
@@ -39,77 +36,22 @@ async function send(page: Page, text: string): Promise<void> {
   await screen(page, '/chat').getByRole('button', { name: 'Send' }).click();
 }
 
-/** The conversation documents that `from` created with `to`. */
-async function conversationsBetween(system: System, from: TestUser, to: TestUser) {
-  const store = storeAs(system, from);
-  try {
-    const found = await getDocs(
-      query(
-        collection(store, 'message'),
-        where('from_token', '==', from.token),
-        where('to_token', '==', to.token),
-      ),
-    );
-    return found.docs;
-  } finally {
-    store.terminate();
-  }
-}
-
-/** A conversation made through the store, as the contact list would have made it. */
-async function createConversation(
-  system: System,
-  from: TestUser,
-  to: TestUser,
-  lastTime: Timestamp,
-): Promise<string> {
-  const store = storeAs(system, from);
-  try {
-    const created = await addDoc(collection(store, 'message'), {
-      from_token: from.token,
-      to_token: to.token,
-      from_name: from.name,
-      to_name: to.name,
-      from_avatar: from.avatar,
-      to_avatar: to.avatar,
-      from_online: from.online,
-      to_online: to.online,
-      last_msg: '',
-      last_time: lastTime,
-      msg_num: 0,
-    });
-    return created.id;
-  } finally {
-    store.terminate();
-  }
-}
-
 describe('chatting', () => {
-  let system: System;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const ctx = useSystemAndBrowser();
 
   it('opens a new conversation from the contacts, delivers both ways live and keeps the home screens current', async () => {
-    const bo = await signInFreshUser(browser, system, { name: 'Bo' });
-    const cy = await createUser(system, { name: 'Cy' });
-    const ada = await signInFreshUser(browser, system, { name: 'Ada' });
+    const bo = await signInFreshUser(ctx.browser, ctx.system, { name: 'Bo' });
+    const cy = await createUser(ctx.system, { name: 'Cy' });
+    const ada = await signInFreshUser(ctx.browser, ctx.system, { name: 'Ada' });
     // Ada already talks to Cy; that conversation stays below the one with Bo until it moves.
-    const withCy = await createConversation(system, ada.user, cy, Timestamp.fromMillis(Date.now()));
+    const withCy = await createConversation(ctx.system, ada.user, cy);
     await homeRows(ada.page).filter({ hasText: 'Cy' }).waitFor();
 
     await ada.page.getByRole('button', { name: 'Contacts' }).click();
     await ada.page.getByRole('button', { name: 'Bo' }).click();
     await screen(ada.page, '/chat').getByRole('heading', { name: 'Bo' }).waitFor();
-    expect(await conversationsBetween(system, ada.user, bo.user)).toHaveLength(1);
-    expect(await conversationsBetween(system, bo.user, ada.user)).toHaveLength(0);
+    expect(await conversationsBetween(ctx.system, ada.user, bo.user)).toHaveLength(1);
+    expect(await conversationsBetween(ctx.system, bo.user, ada.user)).toHaveLength(0);
 
     await send(ada.page, 'hello');
     await chatRows(ada.page).filter({ hasText: 'hello' }).waitFor();
@@ -131,12 +73,12 @@ describe('chatting', () => {
     expect(await sideOf(bo.page, 'hello')).toBe('left');
 
     // Cy writes to Ada in between, so Cy's conversation is on top until Bo answers.
-    const adaStore = storeAs(system, ada.user);
-    await updateDoc(doc(adaStore, 'message', withCy), {
-      last_msg: 'from Cy',
-      last_time: Timestamp.fromMillis(Date.now()),
-    });
-    adaStore.terminate();
+    await withStore(ctx.system, ada.user, (store) =>
+      updateDoc(doc(store, 'message', withCy), {
+        last_msg: 'from Cy',
+        last_time: Timestamp.fromMillis(Date.now()),
+      }),
+    );
     // Ada's home screen stays mounted under the chat, out of sight.
     const adaHomeNames = () => screen(ada.page, '/message').locator('li').allTextContents();
     await expect.poll(async () => (await adaHomeNames())[0]).toContain('from Cy');
@@ -167,14 +109,13 @@ describe('chatting', () => {
       'Bo',
       'Cy',
     ]);
-    await Promise.all([ada.context.close(), bo.context.close()]);
   });
 
   it('opens 40 messages with the newest 15 and pages back 10, 10 and 5, then asks no more', async () => {
-    const eli = await createUser(system, { name: 'Eli' });
-    const dag = await createUser(system, { name: 'Dag' });
-    const docId = await createConversation(system, dag, eli, Timestamp.fromMillis(Date.now()));
-    const stores = [storeAs(system, dag), storeAs(system, eli)] as const;
+    const eli = await createUser(ctx.system, { name: 'Eli' });
+    const dag = await createUser(ctx.system, { name: 'Dag' });
+    const docId = await createConversation(ctx.system, dag, eli);
+    const stores = [storeAs(ctx.system, dag), storeAs(ctx.system, eli)] as const;
     const started = Date.now() - 40_000;
     for (let index = 1; index <= 40; index++) {
       const [sender, store] = index % 2 ? [dag, stores[0]] : [eli, stores[1]];
@@ -188,7 +129,7 @@ describe('chatting', () => {
     for (const store of stores) store.terminate();
 
     let pageQueries = () => 0;
-    const phone: SignedInPhone = await openPhoneAs(browser, system, dag, {
+    const phone: SignedInPhone = await openPhoneAs(ctx.browser, ctx.system, dag, {
       beforeOpen: (page) => (pageQueries = countPageQueries(page)),
     });
     await homeRows(phone.page).filter({ hasText: 'Eli' }).click();
@@ -223,7 +164,6 @@ describe('chatting', () => {
     await rows.filter({ hasText: 'still here' }).waitFor();
     expect(pageQueries()).toBe(4);
     expect(await rows.count()).toBe(41);
-    await phone.context.close();
   });
 });
 

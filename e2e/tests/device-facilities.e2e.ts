@@ -1,16 +1,8 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceFacilitiesHarness } from '../harness/device-facilities.ts';
-import { launchBrowser, newPhone } from '../support/browser.ts';
-import { openHarness, type Harness } from '../support/harness.ts';
-import { startSystem, type System } from '../support/system.ts';
-
-const entry = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../harness/device-facilities.ts',
-);
+import { newPhone } from '../support/browser.ts';
+import { useSystemAndBrowser } from '../support/fixture.ts';
+import { harnessEntry, openHarness, type Harness } from '../support/harness.ts';
 // The smallest PNG there is: one transparent pixel.
 const pixel = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -18,20 +10,14 @@ const pixel = Buffer.from(
 );
 
 describe('device facilities in the browser', () => {
-  let system: System;
-  let browser: Browser;
+  const ctx = useSystemAndBrowser();
   let harness: Harness<DeviceFacilitiesHarness>;
 
   beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-    harness = await openHarness(await newPhone(browser), system.url, entry);
+    const phone = await newPhone(ctx.browser);
+    harness = await openHarness(phone, ctx.system.url, harnessEntry('device-facilities'));
     // A first tap, as a user makes before anything rings or a chooser opens.
     await harness.page.mouse.click(10, 10);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
   });
 
   it('plays a sound to its end, and a looping one until it is paused', async () => {

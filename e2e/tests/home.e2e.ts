@@ -1,76 +1,36 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Msg } from '../../app/src/common/entities/msg.ts';
+import { expect, it } from 'vitest';
 import { Msgcontent } from '../../app/src/common/entities/msgcontent.ts';
 import { ChatCollections, recordSent } from '../../app/src/common/store/chat_collections.ts';
-import { addDoc, getDocs, query, where } from '../../app/src/platform/firestore/index.ts';
+import { addDoc } from '../../app/src/platform/firestore/index.ts';
 import { Timestamp } from '../../app/src/platform/firestore/timestamp.ts';
-import { launchBrowser } from '../support/browser.ts';
-import { startSystem, type System } from '../support/system.ts';
-import { createUser, openPhoneAs, storeAs, type TestUser } from '../support/users.ts';
+import { conversationsBetween, createConversation } from '../support/conversations.ts';
+import { useSystemAndBrowser } from '../support/fixture.ts';
+import { createUser, openPhoneAs, withStore, type TestUser } from '../support/users.ts';
 
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const ctx = useSystemAndBrowser();
 
 /** What a peer's client does when it sends a text: the message, then the conversation's counters. */
-async function send(from: TestUser, docId: string, text: string): Promise<void> {
-  const store = storeAs(system, from);
-  try {
+function send(from: TestUser, docId: string, text: string): Promise<void> {
+  return withStore(ctx.system, from, async (store) => {
     await addDoc(
       ChatCollections.messages(store, docId),
       new Msgcontent({ token: from.token, content: text, type: 'text', addtime: Timestamp.now() }),
     );
     await recordSent(store, docId, from.token, text);
-  } finally {
-    store.terminate();
-  }
-}
-
-async function startConversation(from: TestUser, to: TestUser): Promise<string> {
-  const store = storeAs(system, from);
-  try {
-    const created = await addDoc(
-      ChatCollections.conversations(store),
-      new Msg({
-        from_token: from.token,
-        to_token: to.token,
-        from_name: from.name,
-        to_name: to.name,
-        from_avatar: from.avatar,
-        to_avatar: to.avatar,
-        from_online: from.online,
-        to_online: to.online,
-        last_msg: '',
-        last_time: Timestamp.now(),
-        msg_num: 0,
-      }),
-    );
-    return created.id;
-  } finally {
-    store.terminate();
-  }
+  });
 }
 
 it('shows conversations live, newest first, with the peer, preview, time and unread count', async () => {
   const [ann, ben, cleo] = await Promise.all([
-    createUser(system, { name: 'Ann' }),
-    createUser(system, { name: 'Ben', online: 0 }),
-    createUser(system, { name: 'Cleo' }),
+    createUser(ctx.system, { name: 'Ann' }),
+    createUser(ctx.system, { name: 'Ben', online: 0 }),
+    createUser(ctx.system, { name: 'Cleo' }),
   ]);
-  const { page } = await openPhoneAs(browser, system, ben);
+  const { page } = await openPhoneAs(ctx.browser, ctx.system, ben);
   await page.getByRole('status', { name: 'Offline' }).waitFor();
   const rows = page.getByRole('listitem');
 
-  const withAnn = await startConversation(ann, ben);
+  const withAnn = await createConversation(ctx.system, ann, ben);
   await send(ann, withAnn, 'hello');
   await rows.first().getByText('Ann').waitFor();
   const first = rows.first();
@@ -78,7 +38,7 @@ it('shows conversations live, newest first, with the peer, preview, time and unr
   await first.getByText(/^\d+s ago$/).waitFor();
   expect(await first.getByLabel('1 unread').textContent()).toBe('1');
 
-  const withCleo = await startConversation(cleo, ben);
+  const withCleo = await createConversation(ctx.system, cleo, ben);
   await send(cleo, withCleo, 'are you there?');
   await rows.first().getByText('Cleo').waitFor();
 
@@ -90,29 +50,17 @@ it('shows conversations live, newest first, with the peer, preview, time and unr
 
 it('opens a chat from the contacts on one new conversation, and back leads home', async () => {
   const [dana, eli] = await Promise.all([
-    createUser(system, { name: 'Dana' }),
-    createUser(system, { name: 'Eli' }),
+    createUser(ctx.system, { name: 'Dana' }),
+    createUser(ctx.system, { name: 'Eli' }),
   ]);
-  const { page } = await openPhoneAs(browser, system, dana);
+  const { page } = await openPhoneAs(ctx.browser, ctx.system, dana);
   await page.getByRole('button', { name: 'Contacts' }).click();
   await page.getByRole('heading', { name: 'Contact' }).waitFor();
   const eliRow = page.getByRole('button', { name: 'Eli' });
   await eliRow.dblclick();
   await page.waitForURL(/\/chat/);
 
-  const store = storeAs(system, dana);
-  try {
-    const mine = await getDocs(
-      query(
-        ChatCollections.conversations(store),
-        where('from_token', '==', dana.token),
-        where('to_token', '==', eli.token),
-      ),
-    );
-    expect(mine.size).toBe(1);
-  } finally {
-    store.terminate();
-  }
+  expect(await conversationsBetween(ctx.system, dana, eli)).toHaveLength(1);
   await page.goBack();
   await page.waitForURL(/\/message$/);
   await page.getByRole('tab', { name: 'Chat' }).waitFor();

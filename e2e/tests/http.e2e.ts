@@ -1,27 +1,26 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, startTestServer, type TestServer } from '../../app/src/testing/http_server.ts';
 import type { HttpHarness } from '../harness/http.ts';
-import { launchBrowser, newPhone } from '../support/browser.ts';
-import { openHarness, type Harness } from '../support/harness.ts';
-
-const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../harness/http.ts');
+import { newPhone } from '../support/browser.ts';
+import { useBrowser } from '../support/fixture.ts';
+import { harnessEntry, openHarness, type Harness } from '../support/harness.ts';
 
 // The browser's own transport, timed by its own events, against a server that misbehaves on cue.
 describe('the HTTP client in the browser', () => {
+  const ctx = useBrowser();
   let server: TestServer;
-  let browser: Browser;
   let harness: Harness<HttpHarness>;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-    harness = await openHarness<HttpHarness>(await newPhone(browser), server.url, entry);
+    server = await startTestServer();
+    harness = await openHarness<HttpHarness>(
+      await newPhone(ctx.browser),
+      server.url,
+      harnessEntry('http'),
+    );
   });
 
   afterAll(async () => {
-    await browser?.close();
     await server?.close();
   });
 

@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Worker } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { MessagingHarness } from '../harness/messaging.ts';
-import { launchBrowser, newPhone } from '../support/browser.ts';
+import { newPhone } from '../support/browser.ts';
+import { useSystemAndBrowser } from '../support/fixture.ts';
 import { harnessGlobal } from '../support/harness-entry.ts';
-import { openHarness, type Harness } from '../support/harness.ts';
-import { startSystem, type System } from '../support/system.ts';
+import { harnessEntry, openHarness, type Harness } from '../support/harness.ts';
 
-const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../harness/messaging.ts');
+const entry = harnessEntry('messaging');
 
 const callPush = {
   data: {
@@ -24,25 +23,15 @@ const callPush = {
 };
 
 describe('push messaging in the browser', () => {
-  let system: System;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const ctx = useSystemAndBrowser();
 
   /** Sends a push the way the backend does. */
   async function push(token: string, message: object): Promise<void> {
     const { pushKey } = JSON.parse(
-      readFileSync(path.join(system.dataDir, 'secrets.json'), 'utf8'),
+      readFileSync(path.join(ctx.system.dataDir, 'secrets.json'), 'utf8'),
     ) as { pushKey: string };
     const response = await fetch(
-      new URL('emulators/messaging/v1/projects/tolvik-local/messages:send', system.url),
+      new URL('emulators/messaging/v1/projects/tolvik-local/messages:send', ctx.system.url),
       {
         method: 'POST',
         headers: { authorization: `Bearer ${pushKey}`, 'content-type': 'application/json' },
@@ -53,13 +42,13 @@ describe('push messaging in the browser', () => {
   }
 
   async function openPhone(): Promise<{ phone: BrowserContext; app: Harness<MessagingHarness> }> {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(ctx.browser);
     // A harness page is served by the browser itself, so Chromium counts it as outside the local
     // network and blocks its socket to the stack unless allowed.
     await phone.grantPermissions(['notifications', 'local-network-access'], {
-      origin: new URL(system.url).origin,
+      origin: new URL(ctx.system.url).origin,
     });
-    const app = await openHarness<MessagingHarness>(phone, system.url, entry);
+    const app = await openHarness<MessagingHarness>(phone, ctx.system.url, entry);
     return { phone, app };
   }
 
@@ -67,8 +56,27 @@ describe('push messaging in the browser', () => {
     return phone.serviceWorkers()[0] ?? phone.waitForEvent('serviceworker');
   }
 
-  it('hands a push to the foreground stream while the page is visible', async () => {
+  /** A phone whose app allowed notifications and went out of sight, then got `callPush`. */
+  async function callPushedToHiddenApp() {
     const { phone, app } = await openPhone();
+    expect(await app.call('requestPermission')).toBe('authorized');
+    const token = (await app.call('getToken')) ?? '';
+    const worker = await notificationWorker(phone);
+    await app.call('setHidden', true);
+    await push(token, callPush);
+    return { phone, app, worker };
+  }
+
+  // No browser UI to tap in headless Chromium: the click is dispatched in the worker on the
+  // notification it shows, which runs the same handler as a real tap.
+  async function tapShownNotification(worker: Worker): Promise<void> {
+    await worker.evaluate(`self.registration.getNotifications().then(([shown]) => {
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
+    })`);
+  }
+
+  it('hands a push to the foreground stream while the page is visible', async () => {
+    const { app } = await openPhone();
     const token = await app.call('getToken');
     expect(token).toEqual(expect.any(String));
 
@@ -89,17 +97,10 @@ describe('push messaging in the browser', () => {
         ],
         background: [],
       });
-    await phone.close();
   });
 
   it('runs the background handler and shows the notification while hidden; a tap opens it', async () => {
-    const { phone, app } = await openPhone();
-    expect(await app.call('requestPermission')).toBe('authorized');
-    const token = (await app.call('getToken')) ?? '';
-    const worker = await notificationWorker(phone);
-    await app.call('setHidden', true);
-
-    await push(token, callPush);
+    const { app, worker } = await callPushedToHiddenApp();
 
     await expect
       .poll(() => app.call('received'))
@@ -112,11 +113,7 @@ describe('push messaging in the browser', () => {
       )
       .toEqual(['Ingrid Solberg: Voice call']);
 
-    // No browser UI to tap in headless Chromium: the click is dispatched in the worker on the
-    // notification it shows, which runs the same handler as a real tap.
-    await worker.evaluate(`self.registration.getNotifications().then(([shown]) => {
-      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
-    })`);
+    await tapShownNotification(worker);
 
     await expect
       .poll(() => app.call('received'))
@@ -124,16 +121,10 @@ describe('push messaging in the browser', () => {
     expect(
       await worker.evaluate('self.registration.getNotifications().then((l) => l.length)'),
     ).toBe(0);
-    await phone.close();
   });
 
   it('starts the app with the tapped push as its launching message when it was not running', async () => {
-    const { phone, app } = await openPhone();
-    expect(await app.call('requestPermission')).toBe('authorized');
-    const token = (await app.call('getToken')) ?? '';
-    const worker = await notificationWorker(phone);
-    await app.call('setHidden', true);
-    await push(token, callPush);
+    const { phone, app, worker } = await callPushedToHiddenApp();
     await expect
       .poll(() =>
         worker.evaluate<number>('self.registration.getNotifications().then((l) => l.length)'),
@@ -141,9 +132,7 @@ describe('push messaging in the browser', () => {
       .toBe(1);
     await app.page.close();
 
-    await worker.evaluate(`self.registration.getNotifications().then(([shown]) => {
-      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
-    })`);
+    await tapShownNotification(worker);
     // The worker keeps the push under a one-time key and opens the app with it; a click made by a
     // script may not open windows, so the test opens the address the worker builds.
     const launchEntries = () =>
@@ -153,14 +142,13 @@ describe('push messaging in the browser', () => {
     await expect.poll(launchEntries).toHaveLength(1);
     const [entryUrl] = await launchEntries();
     const key = decodeURIComponent(new URL(entryUrl ?? '').pathname.split('/').pop() ?? '');
-    const launched = await openHarness<MessagingHarness>(phone, system.url, entry);
+    const launched = await openHarness<MessagingHarness>(phone, ctx.system.url, entry);
     await launched.page.goto(`${launched.page.url()}?opened_push=${encodeURIComponent(key)}`);
     await launched.page.waitForFunction((name) => Reflect.has(globalThis, name), harnessGlobal);
 
     expect(await launched.call('getInitialMessage')).toMatchObject({ data: callPush.data });
     expect(await launched.call('getInitialMessage')).toBeNull();
     expect(launched.page.url()).not.toContain('opened_push');
-    await phone.close();
   });
 
   it('keeps pushes for a closed app and delivers them in order when it opens again', async () => {
@@ -170,11 +158,10 @@ describe('push messaging in the browser', () => {
 
     for (const n of ['1', '2', '3']) await push(token, { data: { call_type: 'text', n } });
 
-    const again = await openHarness<MessagingHarness>(phone, system.url, entry);
+    const again = await openHarness<MessagingHarness>(phone, ctx.system.url, entry);
     expect(await again.call('getToken')).toBe(token);
     await expect
       .poll(async () => (await again.call('received')).foreground.map((m) => m.data.n))
       .toEqual(['1', '2', '3']);
-    await phone.close();
   });
 });

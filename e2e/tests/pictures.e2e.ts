@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDoc, collection, Timestamp } from '../../app/src/platform/firestore/index.ts';
-import { launchBrowser } from '../support/browser.ts';
-import { startSystem, type System } from '../support/system.ts';
-import { createUser, openPhoneAs, storeAs } from '../support/users.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createConversation } from '../support/conversations.ts';
+import { useSystemAndBrowser } from '../support/fixture.ts';
+import { screen } from '../support/screens.ts';
+import { createUser, openPhoneAs } from '../support/users.ts';
 
 const picture = readFileSync(
   path.resolve(
@@ -14,8 +14,6 @@ const picture = readFileSync(
     '../../app/public/assets/icons/photo.png',
   ),
 );
-
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
 
 async function openConversationWith(page: Page, name: string): Promise<Locator> {
   await screen(page, '/message').getByRole('listitem').filter({ hasText: name }).click();
@@ -40,39 +38,15 @@ const loaded = (image: Locator) =>
   image.evaluate((element) => (element as HTMLImageElement).naturalWidth > 0);
 
 describe('picture messages', () => {
-  let system: System;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const ctx = useSystemAndBrowser();
 
   it('sends a picture to both sides, previews it as 【image】 and opens it in the viewer', async () => {
-    const ada = await createUser(system, { name: 'Ada' });
-    const bo = await createUser(system, { name: 'Bo' });
-    const store = storeAs(system, ada);
-    await addDoc(collection(store, 'message'), {
-      from_token: ada.token,
-      to_token: bo.token,
-      from_name: ada.name,
-      to_name: bo.name,
-      from_avatar: ada.avatar,
-      to_avatar: bo.avatar,
-      from_online: 1,
-      to_online: 1,
-      last_msg: '',
-      last_time: Timestamp.fromMillis(Date.now()),
-      msg_num: 0,
-    });
-    store.terminate();
+    const ada = await createUser(ctx.system, { name: 'Ada' });
+    const bo = await createUser(ctx.system, { name: 'Bo' });
+    await createConversation(ctx.system, ada, bo);
     const [adaPhone, boPhone] = await Promise.all([
-      openPhoneAs(browser, system, ada),
-      openPhoneAs(browser, system, bo),
+      openPhoneAs(ctx.browser, ctx.system, ada),
+      openPhoneAs(ctx.browser, ctx.system, bo),
     ]);
     const adaChat = await openConversationWith(adaPhone.page, 'Bo');
     const boChat = await openConversationWith(boPhone.page, 'Ada');
@@ -88,7 +62,7 @@ describe('picture messages', () => {
     // The panel closed when the send started.
     expect(await adaChat.getByRole('button', { name: 'Gallery' }).count()).toBe(0);
     const address = await sent.getAttribute('src');
-    expect(address).toMatch(new RegExp(`^${system.url}uploads/`));
+    expect(address).toMatch(new RegExp(`^${ctx.system.url}uploads/`));
     expect(await received.getAttribute('src')).toBe(address);
     await expect.poll(() => loaded(received)).toBe(true);
     const [sentBox, receivedBox] = await Promise.all([sent.boundingBox(), received.boundingBox()]);
@@ -116,6 +90,5 @@ describe('picture messages', () => {
     });
     await adaPhone.page.getByText('image error').waitFor();
     expect(await adaChat.getByRole('img', { name: 'Picture message' }).count()).toBe(1);
-    await Promise.all([adaPhone.context.close(), boPhone.context.close()]);
   });
 });

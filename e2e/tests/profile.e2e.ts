@@ -1,7 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { startSystem, type System } from '../support/system.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useSystemAndBrowser } from '../support/fixture.ts';
 import { callBackend, createUser, signInFreshUser } from '../support/users.ts';
 
 // A 1 × 1 PNG: the backend takes a picture by its content, not its name.
@@ -12,22 +11,7 @@ const tinyPng = Buffer.from(
 const GREY = 'rgb(194, 197, 201)';
 
 describe('profile page', () => {
-  let system: System;
-  let browser: Browser;
-  let phone: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const ctx = useSystemAndBrowser();
 
   /** The element of the page on top; the pages below it stay mounted, hidden. */
   const onTop = (page: Page) => page.locator('section.route:not([hidden])');
@@ -39,9 +23,7 @@ describe('profile page', () => {
   }
 
   it('shows a status change at once, checks the fields, and saves back to the home screen', async () => {
-    const signedIn = await signInFreshUser(browser, system, { name: 'Ann' });
-    ({ context: phone } = signedIn);
-    const { page, user } = signedIn;
+    const { page, user } = await signInFreshUser(ctx.browser, ctx.system, { name: 'Ann' });
     await openProfile(page);
     const profile = onTop(page);
 
@@ -81,8 +63,8 @@ describe('profile page', () => {
     expect(await onTop(page).getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Ann Sails');
     await onTop(page).getByRole('img', { name: 'Offline dot' }).waitFor();
 
-    const other = await createUser(system, { name: 'Bea' });
-    const contacts = await callBackend(system, other, 'contact');
+    const other = await createUser(ctx.system, { name: 'Bea' });
+    const contacts = await callBackend(ctx.system, other, 'contact');
     expect(contacts.data).toContainEqual(
       expect.objectContaining({
         token: user.token,
@@ -95,9 +77,7 @@ describe('profile page', () => {
   });
 
   it('forgets unsaved edits, and logs out only on "Confirm", with no way back', async () => {
-    const signedIn = await signInFreshUser(browser, system, { name: 'Cai' });
-    ({ context: phone } = signedIn);
-    const { page } = signedIn;
+    const { page } = await signInFreshUser(ctx.browser, ctx.system, { name: 'Cai' });
     await openProfile(page);
 
     // Edits left unsaved go with the page.
@@ -129,7 +109,7 @@ describe('profile page', () => {
     expect(await page.getByRole('heading', { name: 'Profile' }).count()).toBe(0);
 
     // A fresh start stays signed out: nothing of the session was kept.
-    await page.goto(system.url);
+    await page.goto(ctx.system.url);
     await page.waitForURL(/\/sign_in$/, { timeout: 15_000 });
     await onTop(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
   });

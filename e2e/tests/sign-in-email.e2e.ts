@@ -1,22 +1,10 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { SecureStorageHarness } from '../harness/secure-storage.ts';
-import { launchBrowser, newPhone } from '../support/browser.ts';
-import { openHarness } from '../support/harness.ts';
-import { startSystem, type System } from '../support/system.ts';
-
-const secureStorageEntry = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../harness/secure-storage.ts',
-);
-
-interface OutboxMail {
-  kind: 'mail' | 'sms';
-  to: string;
-  link?: string;
-}
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from '../support/browser.ts';
+import { useSystemAndBrowser } from '../support/fixture.ts';
+import { outboxTo } from '../support/outbox.ts';
+import { openSecureStorage } from '../support/session.ts';
+import { createAccount } from '../support/users.ts';
 
 const registered =
   'A verification email has been sent to your email address. Please open the link in it, then sign in.';
@@ -24,38 +12,7 @@ const resetSent =
   'An email has been sent to your registered email. To activate your account, please open the link from the email.';
 
 describe('e-mail sign-in, registration and password reset', () => {
-  let system: System;
-  let browser: Browser;
-  let phone: BrowserContext;
-
-  beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
-
-  async function mailsTo(address: string): Promise<OutboxMail[]> {
-    const response = await fetch(
-      `${system.url}emulators/outbox/messages?to=${encodeURIComponent(address)}`,
-    );
-    return ((await response.json()) as { messages: OutboxMail[] }).messages;
-  }
-
-  async function createAccount(email: string, password: string): Promise<void> {
-    const response = await fetch(`${system.url}emulators/auth/v1/accounts/signUp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password }),
-    });
-    expect(response.status).toBe(200);
-  }
+  const ctx = useSystemAndBrowser();
 
   const toast = (page: Page) => page.getByRole('status');
 
@@ -65,9 +22,8 @@ describe('e-mail sign-in, registration and password reset', () => {
 
   /** A fresh phone, from the welcome page through the chooser to the e-mail page. */
   async function openEmailPage(): Promise<Page> {
-    phone = await newPhone(browser);
-    const page = await phone.newPage();
-    await page.goto(system.url);
+    const page = await newPhonePage(ctx.browser);
+    await page.goto(ctx.system.url);
     await page.getByRole('button', { name: 'Sign up here' }).click({ timeout: 10_000 });
     await page.getByText('Sign in with Email').waitFor();
     return page;
@@ -110,9 +66,9 @@ describe('e-mail sign-in, registration and password reset', () => {
     await page.getByText('please log in to verify your email address').waitFor();
     expect(backendLogins).toEqual([]);
 
-    const [mail] = await mailsTo('ingrid@example.com');
+    const [mail] = await outboxTo(ctx.system, 'ingrid@example.com');
     expect(mail?.link).toContain('verify-email');
-    const reader = await phone.newPage();
+    const reader = await page.context().newPage();
     await reader.goto(mail?.link ?? '');
     await reader.getByText('Your email has been verified').waitFor();
     await reader.close();
@@ -121,8 +77,7 @@ describe('e-mail sign-in, registration and password reset', () => {
     await page.waitForURL(/\/message$/, { timeout: 10_000 });
     expect(backendLogins).toHaveLength(1);
 
-    const storage = await openHarness<SecureStorageHarness>(phone, system.url, secureStorageEntry);
-    await storage.call('open');
+    const storage = await openSecureStorage(page.context(), ctx.system);
     const entries = await storage.call('entries');
     await storage.page.close();
     expect(JSON.parse(entries.user_profile ?? '{}')).toMatchObject({
@@ -140,11 +95,11 @@ describe('e-mail sign-in, registration and password reset', () => {
 
     // Nothing of the sign-in path is left behind the conversation list.
     await page.goBack();
-    expect(page.url()).not.toContain(new URL(system.url).host);
+    expect(page.url()).not.toContain(new URL(ctx.system.url).host);
   });
 
   it('checks the fields and answers refused sign-ins and registrations', async () => {
-    await createAccount('oskar@example.com', 'harbour-77');
+    await createAccount(ctx.system, 'oskar@example.com', 'harbour-77');
     const page = await openEmailPage();
 
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
@@ -183,7 +138,7 @@ describe('e-mail sign-in, registration and password reset', () => {
   });
 
   it('mails a password-reset link to the address typed in', async () => {
-    await createAccount('astrid@example.com', 'glacier-12');
+    await createAccount(ctx.system, 'astrid@example.com', 'glacier-12');
     const page = await openEmailPage();
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await page.getByText('Forgot password', { exact: true }).waitFor();
@@ -194,7 +149,7 @@ describe('e-mail sign-in, registration and password reset', () => {
     await field(page, 'Enter your email address').fill('astrid@example.com');
     await page.getByRole('button', { name: 'Summit' }).click();
     await page.getByText(resetSent).waitFor();
-    const [mail] = await mailsTo('astrid@example.com');
+    const [mail] = await outboxTo(ctx.system, 'astrid@example.com');
     expect(mail?.link).toContain('reset-password');
 
     // An address without an account is refused quietly; the field keeps it.

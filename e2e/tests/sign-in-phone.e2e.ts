@@ -1,40 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone } from '../support/browser.ts';
-import { startSystem, type System } from '../support/system.ts';
-
-interface OutboxMessage {
-  kind: 'mail' | 'sms';
-  to: string;
-  code?: string;
-}
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { newPhonePage } from '../support/browser.ts';
+import { useSystemAndBrowser } from '../support/fixture.ts';
+import { outboxTo } from '../support/outbox.ts';
 
 describe('phone sign-in', () => {
-  let system: System;
-  let browser: Browser;
-  let phone: BrowserContext;
+  const ctx = useSystemAndBrowser();
   let page: Page;
 
-  beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-  });
-
   beforeEach(async () => {
-    await phone?.close();
-    phone = await newPhone(browser);
-    page = await phone.newPage();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
+    page = await newPhonePage(ctx.browser);
   });
 
   async function textedCode(to: string): Promise<string> {
-    const response = await fetch(
-      `${system.url}emulators/outbox/messages?to=${encodeURIComponent(to)}`,
-    );
-    const { messages } = (await response.json()) as { messages: OutboxMessage[] };
+    const messages = await outboxTo(ctx.system, to);
     const code = messages.findLast((message) => message.kind === 'sms')?.code;
     if (!code) throw new Error(`no code was texted to ${to}`);
     return code;
@@ -42,7 +21,7 @@ describe('phone sign-in', () => {
 
   /** From a fresh start: the welcome page, the chooser, then the phone page. */
   async function openPhonePage(): Promise<void> {
-    await page.goto(system.url);
+    await page.goto(ctx.system.url);
     await page
       .getByRole('button', { name: 'Sign in with phone number' })
       .click({ timeout: 10_000 });
@@ -124,9 +103,9 @@ describe('phone sign-in', () => {
 
     // Sign-in, phone and code pages were all replaced: back leaves the app.
     await page.goBack();
-    expect(page.url()).not.toContain(new URL(system.url).host);
+    expect(page.url()).not.toContain(new URL(ctx.system.url).host);
 
-    await page.goto(system.url);
+    await page.goto(ctx.system.url);
     // Only a stored session passes the guard of the conversation list.
     await page.waitForURL(/\/message$/, { timeout: 10_000 });
     expect(await page.getByRole('button', { name: 'Sign in with phone number' }).count()).toBe(0);
