@@ -1,0 +1,148 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BaseResponseEntity } from '../../../common/entities/base';
+import { Navigator } from '../../../framework/navigator';
+import { NavigatorView, useRoute } from '../../../framework/navigator_view';
+import { appScope, type Scope } from '../../../framework/registry';
+import type { DocumentData, Firestore, StoredChange } from '../../../platform/firestore/port';
+import { Timestamp } from '../../../platform/firestore/timestamp';
+import { ChatController } from './controller';
+import { ChatPage } from './view';
+
+/** A store whose message list holds `messages`, newest first, and that never changes. */
+function fixedStore(messages: DocumentData[]): Firestore {
+  return {
+    type: 'firestore',
+    addDocument: () => Promise.resolve('new'),
+    getDocument: () => Promise.resolve(null),
+    updateDocument: () => Promise.resolve(),
+    runQuery: () => Promise.resolve([]),
+    listen: (_spec, onChanges) => {
+      const changes: StoredChange[] = messages.map((data, index) => ({
+        type: 'added',
+        doc: { id: `m${index}`, data },
+        oldIndex: -1,
+        newIndex: index,
+      }));
+      queueMicrotask(() => onChanges(changes));
+      return () => undefined;
+    },
+  };
+}
+
+function Viewer() {
+  return <p>viewing {useRoute().params.url}</p>;
+}
+
+let controller: ChatController;
+
+async function showChat(params: Record<string, string>, messages: DocumentData[] = []) {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  const binding = {
+    dependencies: (scope: Scope, settings: { params: Readonly<Record<string, string>> }) =>
+      scope.lazyPut(ChatController, () => {
+        controller = new ChatController(settings.params, {
+          db: fixedStore(messages),
+          token: 'me',
+          imagePicker: { pick: () => Promise.resolve(null) },
+          chatApi: {
+            call_notifications: () => Promise.resolve(new BaseResponseEntity(0, 'ok')),
+            upload_img: () => Promise.resolve(new BaseResponseEntity(1, 'no')),
+          },
+          navigator: { push: () => Promise.resolve(undefined) },
+        });
+        return controller;
+      }),
+  };
+  const navigator = appScope.put(
+    Navigator,
+    new Navigator({
+      pages: [
+        { name: '/message', page: () => null },
+        { name: '/chat', page: ChatPage, binding },
+        { name: '/photoimgview', page: Viewer },
+      ],
+      initialRoute: '/message',
+      unknownPage: () => null,
+    }),
+  );
+  void navigator.push('/chat', { params: { doc_id: 'c1', ...params } });
+  render(<NavigatorView navigator={navigator} />);
+  // The list fills from the listener, which starts once the first frame is drawn.
+  await screen.findByRole('list', { name: 'Messages' });
+  if (messages.length > 0) await screen.findAllByRole('listitem');
+  return navigator;
+}
+
+afterEach(() => {
+  cleanup();
+  appScope.close();
+  vi.restoreAllMocks();
+});
+
+const bubbleSide = (text: string) =>
+  screen.getByText(text).closest('.chat-item')?.classList.contains('chat-item--right')
+    ? 'right'
+    : 'left';
+
+describe('the chat screen', () => {
+  it.each([
+    ['1', 'Online'],
+    ['null', 'Offline'],
+    ['2', 'Offline'],
+  ])('shows the peer with "to_online" %s as %s', async (online, shown) => {
+    await showChat({ to_name: 'Bo', to_online: online });
+    expect(screen.getByRole('heading', { name: 'Bo' })).toBeTruthy();
+    expect(screen.getByRole('status', { name: shown })).toBeTruthy();
+  });
+
+  it("draws the user's messages on the right, the peer's on the left, and opens a picture", async () => {
+    const navigator = await showChat({ to_name: 'Bo' }, [
+      { token: 'me', content: 'http://x/p.png', type: 'image', addtime: new Timestamp(30, 0) },
+      { token: 'bo', content: 'how are you', type: 'text', addtime: new Timestamp(20, 0) },
+      { token: 'me', content: 'hello', type: 'text' },
+    ]);
+    expect(bubbleSide('hello')).toBe('right');
+    expect(bubbleSide('how are you')).toBe('left');
+    const [picture] = screen.getAllByRole('listitem');
+    expect(
+      within(picture as HTMLElement)
+        .getByRole('img')
+        .getAttribute('src'),
+    ).toBe('http://x/p.png');
+    expect(picture?.querySelector('.chat-item--right')).not.toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Open picture' }));
+    expect(navigator.current.name).toBe('/photoimgview');
+    expect(navigator.current.params).toEqual({ url: 'http://x/p.png' });
+  });
+
+  it('opens and closes the extra actions with the more button, and closes them on a tap on the list', async () => {
+    await showChat({});
+    const more = screen.getByRole('button', { name: 'More' });
+    const icon = () => more.querySelector('img')?.getAttribute('src');
+    expect(icon()).toMatch(/assets\/icons\/add\.png$/);
+
+    fireEvent.click(more);
+    expect(screen.getByRole('group', { name: 'More actions' })).toBeTruthy();
+    expect(icon()).toMatch(/assets\/icons\/by\.png$/);
+    fireEvent.click(more);
+    expect(screen.queryByRole('group', { name: 'More actions' })).toBeNull();
+
+    fireEvent.click(more);
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    field.focus();
+    fireEvent.click(screen.getByRole('list', { name: 'Messages' }));
+    expect(screen.queryByRole('group', { name: 'More actions' })).toBeNull();
+    expect(document.activeElement).not.toBe(field);
+  });
+
+  it('shows "loading..." above the messages only while a page loads', async () => {
+    await showChat({});
+    expect(screen.queryByText('loading...')).toBeNull();
+    act(() => (controller.state.isloading.value = true));
+    expect(screen.getByText('loading...')).toBeTruthy();
+    act(() => (controller.state.isloading.value = false));
+    expect(screen.queryByText('loading...')).toBeNull();
+  });
+});
