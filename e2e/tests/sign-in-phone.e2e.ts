@@ -14,7 +14,8 @@ describe('phone sign-in', () => {
 
   async function textedCode(to: string): Promise<string> {
     const messages = await outboxTo(ctx.system, to);
-    const code = messages.findLast((message) => message.kind === 'sms')?.code;
+    // The outbox lists the newest first.
+    const code = messages.find((message) => message.kind === 'sms')?.code;
     if (!code) throw new Error(`no code was texted to ${to}`);
     return code;
   }
