@@ -6,8 +6,10 @@ import {
   type LocalFirestore,
 } from '../../../app/src/platform/firestore/index.ts';
 import { launchBrowser } from '../../support/browser.ts';
+import { screen } from '../../support/screens.ts';
 import { startSystem, type System } from '../../support/system.ts';
-import { createUser, openPhoneAs, storeAs, type TestUser } from '../../support/users.ts';
+import { createConversation } from '../../support/conversations.ts';
+import { createUser, openPhoneAs, withStore, type TestUser } from '../../support/users.ts';
 import { startServerProcess } from '../firestore/child.ts';
 import { emulatorRig } from '../firestore/rigs.ts';
 import type { Benchmark, Report } from '../runner.ts';
@@ -59,23 +61,6 @@ async function storeWriteToListener(): Promise<Spread> {
   return spreadOf(samples);
 }
 
-async function conversation(store: LocalFirestore, from: TestUser, to: TestUser, age: number) {
-  const created = await addDoc(collection(store, 'message'), {
-    from_token: from.token,
-    to_token: to.token,
-    from_name: from.name,
-    to_name: to.name,
-    from_avatar: from.avatar,
-    to_avatar: to.avatar,
-    from_online: 1,
-    to_online: 1,
-    last_msg: '',
-    last_time: Timestamp.fromMillis(Date.now() - age),
-    msg_num: 0,
-  });
-  return created.id;
-}
-
 async function fillHistory(store: LocalFirestore, docId: string, sender: TestUser, count: number) {
   const lines = collection(store, 'message', docId, 'msglist');
   const first = Date.now() - count * 1000;
@@ -95,21 +80,21 @@ async function fillHistory(store: LocalFirestore, docId: string, sender: TestUse
 }
 
 const homeRow = (page: Page, name: string) =>
-  page.locator('section[data-route="/message"]').getByRole('listitem').filter({ hasText: name });
+  screen(page, '/message').getByRole('listitem').filter({ hasText: name });
 
 async function openChat(page: Page, name: string): Promise<void> {
   await homeRow(page, name).click();
-  await page.locator('section[data-route="/chat"]').getByRole('heading', { name }).waitFor();
+  await screen(page, '/chat').getByRole('heading', { name }).waitFor();
 }
 
 async function leaveChat(page: Page): Promise<void> {
-  await page.locator('section[data-route="/chat"]').getByRole('button', { name: 'Back' }).click();
-  await page.locator('section[data-route="/chat"]').waitFor({ state: 'detached' });
+  await screen(page, '/chat').getByRole('button', { name: 'Back' }).click();
+  await screen(page, '/chat').waitFor({ state: 'detached' });
 }
 
 /** Sends numbered messages from `sender` and times each until `receiver` shows it on `route`. */
 async function sendTimes(sender: Page, receiver: Page, route: string, tag: string) {
-  const chat = sender.locator('section[data-route="/chat"]');
+  const chat = screen(sender, '/chat');
   const samples: number[] = [];
   for (let index = 0; index < SEND_WARM_UP + SENDS; index++) {
     // Fixed width, so that no text is contained in a later one.
@@ -121,8 +106,8 @@ async function sendTimes(sender: Page, receiver: Page, route: string, tag: strin
     if (index >= SEND_WARM_UP) samples.push(settled - tapped);
     // One message at a time, as the store's own figure is taken: the preview and counter update
     // that follows the message has reached the peer's home screen before the next send.
-    await receiver
-      .locator('section[data-route="/message"] li')
+    await screen(receiver, '/message')
+      .locator('li')
       .filter({ hasText: text })
       .waitFor({ state: 'attached' });
   }
@@ -151,16 +136,13 @@ async function measureApp(system: System) {
       ['Ada', 'Bo', 'Long Story', 'Short Story'].map((name) => createUser(system, { name })),
     );
     if (!ada || !bo || !longPeer || !shortPeer) throw new Error('users were not made');
-    const store = storeAs(system, ada);
-    try {
-      await conversation(store, ada, bo, 0);
-      const longId = await conversation(store, ada, longPeer, 60_000);
-      const shortId = await conversation(store, ada, shortPeer, 120_000);
+    await createConversation(system, ada, bo);
+    const longId = await createConversation(system, ada, longPeer);
+    const shortId = await createConversation(system, ada, shortPeer);
+    await withStore(system, ada, async (store) => {
       await fillHistory(store, longId, ada, LONG_HISTORY);
       await fillHistory(store, shortId, ada, SHORT_HISTORY);
-    } finally {
-      store.terminate();
-    }
+    });
 
     const [adaPhone, boPhone] = await Promise.all([
       openPhoneAs(browser, system, ada),
