@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   addDoc,
@@ -15,9 +18,6 @@ import { emulatorRig } from '../firestore/rigs.ts';
 import type { Benchmark, Report } from '../runner.ts';
 import { percentile } from '../stats.ts';
 import { recordRowTaps, recordSendTaps, rowTapTime, sendTapTime, watchFor } from './page_timing.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 const SENDS = 200;
 const SEND_WARM_UP = 20;
