@@ -99,15 +99,16 @@ describe('the conversation list', () => {
 /** A store whose query answers the test hands out one by one, in any order. */
 class ScriptedFirestore implements Firestore {
   readonly type = 'firestore';
-  readonly pending: { spec: QuerySpec; answer(docs: StoredDocument[]): void }[] = [];
+  readonly pending: { querySpec: QuerySpec; answer(docs: StoredDocument[]): void }[] = [];
 
-  runQuery(spec: QuerySpec): Promise<StoredDocument[]> {
-    return new Promise((answer) => this.pending.push({ spec, answer }));
+  runQuery(querySpec: QuerySpec): Promise<StoredDocument[]> {
+    return new Promise((answer) => this.pending.push({ querySpec, answer }));
   }
 
   /** Answers the oldest (or the newest) waiting query on `field`. */
   async answer(field: string, docs: StoredDocument[], pick: 'oldest' | 'newest' = 'oldest') {
-    const onField = ({ spec }: { spec: QuerySpec }) => spec.filters[0]?.fieldPath === field;
+    const onField = ({ querySpec }: { querySpec: QuerySpec }) =>
+      querySpec.filters[0]?.fieldPath === field;
     await vi.waitFor(() => expect(this.pending.some(onField)).toBe(true));
     const index =
       pick === 'oldest' ? this.pending.findIndex(onField) : this.pending.findLastIndex(onField);

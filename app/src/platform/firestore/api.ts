@@ -40,13 +40,13 @@ export class Query<AppModelType = DocumentData, DbModelType extends DocumentData
   constructor(
     readonly firestore: Firestore,
     readonly converter: Converter<AppModelType, DbModelType>,
-    readonly spec: QuerySpec,
+    readonly querySpec: QuerySpec,
   ) {}
 
   withConverter<A, D extends DocumentData>(converter: FirestoreDataConverter<A, D>): Query<A, D>;
   withConverter(converter: null): Query;
   withConverter<A, D extends DocumentData>(converter: Converter<A, D>): Query<A, D> {
-    return new Query<A, D>(this.firestore, converter, this.spec);
+    return new Query<A, D>(this.firestore, converter, this.querySpec);
   }
 }
 
@@ -61,7 +61,7 @@ export class CollectionReference<
   }
 
   get path(): string {
-    return this.spec.collectionPath;
+    return this.querySpec.collectionPath;
   }
 
   get id(): string {
@@ -239,13 +239,13 @@ export class QuerySnapshot<
 }
 
 export class QueryConstraint {
-  constructor(readonly apply: (spec: QuerySpec) => QuerySpec) {}
+  constructor(readonly apply: (querySpec: QuerySpec) => QuerySpec) {}
 }
 
 export function where(fieldPath: string, opStr: WhereFilterOp, value: unknown): QueryConstraint {
-  return new QueryConstraint((spec) => ({
-    ...spec,
-    filters: [...spec.filters, { fieldPath, op: opStr, value }],
+  return new QueryConstraint((querySpec) => ({
+    ...querySpec,
+    filters: [...querySpec.filters, { fieldPath, op: opStr, value }],
   }));
 }
 
@@ -253,11 +253,11 @@ export function orderBy(
   fieldPath: string,
   directionStr: OrderByDirection = 'asc',
 ): QueryConstraint {
-  return new QueryConstraint((spec) => {
-    if (spec.orderBy) {
+  return new QueryConstraint((querySpec) => {
+    if (querySpec.orderBy) {
       throw new FirestoreError('invalid-argument', 'Only one orderBy() is supported');
     }
-    return { ...spec, orderBy: { fieldPath, direction: directionStr } };
+    return { ...querySpec, orderBy: { fieldPath, direction: directionStr } };
   });
 }
 
@@ -265,15 +265,18 @@ export function limit(count: number): QueryConstraint {
   if (!Number.isSafeInteger(count) || count < 1) {
     throw new FirestoreError('invalid-argument', `limit() needs a positive integer, got ${count}`);
   }
-  return new QueryConstraint((spec) => ({ ...spec, limit: count }));
+  return new QueryConstraint((querySpec) => ({ ...querySpec, limit: count }));
 }
 
 export function query<A, D extends DocumentData>(
   base: Query<A, D>,
   ...constraints: QueryConstraint[]
 ): Query<A, D> {
-  const spec = constraints.reduce((current, constraint) => constraint.apply(current), base.spec);
-  return new Query(base.firestore, base.converter, spec);
+  const querySpec = constraints.reduce(
+    (current, constraint) => constraint.apply(current),
+    base.querySpec,
+  );
+  return new Query(base.firestore, base.converter, querySpec);
 }
 
 export function increment(n: number): FieldValue {
@@ -287,7 +290,7 @@ function snapshotOf<A, D extends DocumentData>(
   const ref = new DocumentReference(
     base.firestore,
     base.converter,
-    `${base.spec.collectionPath}/${stored.id}`,
+    `${base.querySpec.collectionPath}/${stored.id}`,
   );
   return new QueryDocumentSnapshot(ref, stored.data);
 }
@@ -320,7 +323,9 @@ export function updateDoc<A, D extends DocumentData>(
 export async function getDocs<A, D extends DocumentData>(
   base: Query<A, D>,
 ): Promise<QuerySnapshot<A, D>> {
-  const docs = (await base.firestore.runQuery(base.spec)).map((stored) => snapshotOf(base, stored));
+  const docs = (await base.firestore.runQuery(base.querySpec)).map((stored) =>
+    snapshotOf(base, stored),
+  );
   const changes = docs.map((result, index) => ({
     type: 'added' as const,
     doc: result,
@@ -354,7 +359,7 @@ export function onSnapshot<A, D extends DocumentData>(
   const observer = typeof next === 'function' ? { next, error: onError } : next;
   let docs: QueryDocumentSnapshot<A, D>[] = [];
   return base.firestore.listen(
-    base.spec,
+    base.querySpec,
     (stored: StoredChange[]) => {
       docs = docs.slice();
       const changes = stored.map((change) => {

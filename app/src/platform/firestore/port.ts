@@ -40,10 +40,10 @@ export interface Firestore {
   getDocument(documentPath: string): Promise<DocumentData | null>;
   /** Keys are field paths (dots reach into maps); keys not named keep their values. */
   updateDocument(documentPath: string, data: DocumentData): Promise<void>;
-  runQuery(spec: QuerySpec): Promise<StoredDocument[]>;
+  runQuery(querySpec: QuerySpec): Promise<StoredDocument[]>;
   /** The first call brings the whole first result as additions, even when it is empty. */
   listen(
-    spec: QuerySpec,
+    querySpec: QuerySpec,
     onChanges: (changes: StoredChange[]) => void,
     onError: (error: FirestoreError) => void,
   ): () => void;

@@ -120,9 +120,9 @@ describe('the message list', () => {
     const getDocsCalls = vi.fn();
     const counted: Firestore = {
       ...alice,
-      runQuery: (spec) => {
-        getDocsCalls(spec);
-        return alice.runQuery(spec);
+      runQuery: (querySpec) => {
+        getDocsCalls(querySpec);
+        return alice.runQuery(querySpec);
       },
     };
     const controller = openChat({ ...fakeServices(), db: counted });

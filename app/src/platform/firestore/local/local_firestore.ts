@@ -25,17 +25,18 @@ function writeIds(): () => string {
   return () => `${prefix}-${(counter++).toString(36)}`;
 }
 
-function encodeQuery(spec: QuerySpec): WireQuery {
+function encodeQuery(querySpec: QuerySpec): WireQuery {
   const query: WireQuery = {
-    path: spec.collectionPath,
-    where: spec.filters.map((filter) => ({
+    path: querySpec.collectionPath,
+    where: querySpec.filters.map((filter) => ({
       field: filter.fieldPath,
       op: filter.op,
       value: encodeValue(filter.value, `where("${filter.fieldPath}")`),
     })),
   };
-  if (spec.orderBy) query.order = { field: spec.orderBy.fieldPath, dir: spec.orderBy.direction };
-  if (spec.limit !== undefined) query.limit = spec.limit;
+  if (querySpec.orderBy)
+    query.order = { field: querySpec.orderBy.fieldPath, dir: querySpec.orderBy.direction };
+  if (querySpec.limit !== undefined) query.limit = querySpec.limit;
   return query;
 }
 
@@ -81,15 +82,15 @@ export function createLocalFirestore(options: LocalFirestoreOptions): LocalFires
       const changes = encodeChanges(data);
       await connection.request({ op: 'update', path: documentPath, changes, wid: nextWriteId() });
     },
-    async runQuery(spec: QuerySpec) {
+    async runQuery(querySpec: QuerySpec) {
       const docs = readAnswer.query(
-        await connection.request({ op: 'query', query: encodeQuery(spec) }),
+        await connection.request({ op: 'query', query: encodeQuery(querySpec) }),
       );
       return docs.map(toStored);
     },
-    listen(spec, onChanges, onError) {
+    listen(querySpec, onChanges, onError) {
       return connection.listen(
-        encodeQuery(spec),
+        encodeQuery(querySpec),
         (changes) =>
           onChanges(
             changes.map((change): StoredChange => ({
