@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { WireDoc, WireFields } from '../../../app/src/platform/firestore/local/protocol.ts';
 
 const WRITE_MEMORY_MS = 24 * 60 * 60 * 1000;
@@ -14,6 +16,31 @@ function addAnswer(id: string): string {
 }
 
 /**
+ * Copies the write-ahead log into the database file on a connection of its own, so that the
+ * copying and its fsync never hold up the request loop. Plain JavaScript, so that the worker
+ * needs no TypeScript loader.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let db = null;
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db?.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    db ??= new Database(workerData.file);
+    db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage(null);
+  } catch (error) {
+    parentPort.postMessage(String(error));
+  }
+});
+`;
+
+/**
  * Documents in SQLite, with every collection also held in memory for queries and listeners.
  * A write changes the memory at once and reaches the file at the next `commit`; when that fails
  * the memory is reloaded from the file.
@@ -26,6 +53,8 @@ export class DocumentStore {
   /** Answers to recent writes by user and write id, as in the `writes` table. */
   private readonly writes = new Map<string, { result: string; at: number }>();
   private written = false;
+  private readonly checkpointer: Worker;
+  private checkpointing = false;
   /** The statements of writes already applied in memory and not yet committed. */
   private pending: (() => void)[] = [];
 
@@ -34,9 +63,7 @@ export class DocumentStore {
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL keeps every commit across a crash of the process.
     this.db.pragma('synchronous = NORMAL');
-    // One process owns the file: no shared-memory locking on every transaction.
-    this.db.pragma('locking_mode = EXCLUSIVE');
-    // Checkpoints run from `checkpoint()` between bursts, not inside a write's commit.
+    // Checkpoints run from `checkpoint()` on the checkpointer's connection, not inside a commit.
     this.db.pragma('wal_autocheckpoint = 0');
     // Up to 16 MiB of pages in memory, so that a growing store still writes without reading.
     this.db.pragma('cache_size = -16384');
@@ -86,6 +113,16 @@ export class DocumentStore {
     };
     this.load();
     this.forgetOldWrites();
+    this.checkpointer = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    this.checkpointer.unref();
+    this.checkpointer.on('message', (failure: string | null) => {
+      this.checkpointing = false;
+      if (failure) console.error('Document store checkpoint failed:', failure);
+    });
+    this.checkpointer.on('error', (error) => console.error('Document store checkpointer:', error));
   }
 
   private load(): void {
@@ -210,9 +247,10 @@ export class DocumentStore {
 
   /** Moves committed pages from the write-ahead log into the database file. */
   checkpoint(): void {
-    if (!this.written) return;
+    if (!this.written || this.checkpointing) return;
     this.written = false;
-    this.db.pragma('wal_checkpoint(PASSIVE)');
+    this.checkpointing = true;
+    this.checkpointer.postMessage('checkpoint');
   }
 
   reset(): void {
@@ -224,5 +262,7 @@ export class DocumentStore {
   close(): void {
     this.commit();
     this.db.close();
+    // The last connection to close folds the log into the file.
+    this.checkpointer.postMessage('close');
   }
 }
