@@ -22,7 +22,7 @@ import { baselineRig, emulatorRig, type Rig } from './rigs.ts';
 const TOPICS = 100;
 const WRITERS = 4;
 const LATENCY_WARM_UP = 500;
-const LATENCY_SAMPLES = 4000;
+const LATENCY_SAMPLES = 10_000;
 const THROUGHPUT_MS = 3000;
 const IN_FLIGHT_PER_WRITER = 32;
 const DELIVERY_WAIT_MS = 10_000;
