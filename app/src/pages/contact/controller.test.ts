@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContactItem, ContactResponseEntity } from '../../common/entities/contact';
 import { Msg } from '../../common/entities/msg';
 import { ChatCollections } from '../../common/store/chat_collections';
+import { HttpTransportError } from '../../common/utils/http_transport';
+import { overlay } from '../../framework/overlay';
 import { addDoc, getDocs, query, where } from '../../platform/firestore/api';
 import type { Firestore } from '../../platform/firestore/port';
 import { Timestamp } from '../../platform/firestore/timestamp';
@@ -113,5 +115,27 @@ describe('asyncLoadAllData', () => {
     const controller = controllerWith(new ContactResponseEntity(code, '', [bob, eve]));
     await controller.asyncLoadAllData();
     expect(controller.state.contactList.value.map((contact) => contact.token)).toEqual(tokens);
+  });
+
+  it('takes the busy overlay down when the answer cannot be read', async () => {
+    const controller = new ContactController({
+      db: session.alice,
+      loadContacts: () => Promise.reject(new TypeError('"online" is not an integer')),
+    });
+    await controller.asyncLoadAllData();
+    expect(overlay.slot.current.value).toBeNull();
+    expect(controller.state.contactList.value).toEqual([]);
+  });
+
+  it('leaves the transport failure notice up', async () => {
+    const controller = new ContactController({
+      db: session.alice,
+      loadContacts: () => {
+        overlay.showError('未知错误');
+        return Promise.reject(new HttpTransportError('unknown', 'refused'));
+      },
+    });
+    await controller.asyncLoadAllData();
+    expect(overlay.slot.current.value).toMatchObject({ kind: 'error', message: '未知错误' });
   });
 });

@@ -6,6 +6,7 @@ import { AppRoutes } from '../../common/routes/names';
 import { CloudService } from '../../common/services/cloud';
 import { ChatCollections } from '../../common/store/chat_collections';
 import { UserStore } from '../../common/store/user';
+import { HttpTransportError } from '../../common/utils/http_transport';
 import { Loading } from '../../common/utils/loading';
 import { Controller } from '../../framework/controller';
 import { Navigator } from '../../framework/navigator';
@@ -51,9 +52,10 @@ export class ContactController extends Controller {
       console.debug('contacts', response.data);
       if (response.code === 0) this.state.contactList.value = [...response.data];
     } catch (error) {
-      // The HTTP wrapper has already told the user; the list stays empty.
       console.debug('the contact list did not load', error);
-      return;
+      // A transport failure has dismissed the overlay and shown its notice; an unreadable
+      // answer has not, and would leave the screen busy.
+      if (error instanceof HttpTransportError) return;
     }
     Loading.dismiss();
   }
