@@ -7,14 +7,24 @@ import './form.css';
 /** The frame of the sign-in forms: a bar with only the back arrow, then the logo and subtitle. */
 export function FormScreen({
   subtitle,
+  subtitleGap,
   children,
-}: Readonly<{ subtitle: string; children: ReactNode }>) {
+}: Readonly<{
+  subtitle: string;
+  /** Design units below the subtitle, when a screen sets its own. */
+  subtitleGap?: number;
+  children: ReactNode;
+}>) {
+  const gap =
+    subtitleGap === undefined ? undefined : { marginBottom: `calc(${subtitleGap} * var(--dh))` };
   return (
     <div className="form-screen">
       <AppBar />
       <main className="form-body">
         <h1 className="form-screen__logo">Tolvik .</h1>
-        <p className="form-screen__subtitle">{subtitle}</p>
+        <p className="form-screen__subtitle" style={gap}>
+          {subtitle}
+        </p>
         {children}
       </main>
     </div>

@@ -10,7 +10,7 @@ const CODE_LENGTH = 6;
 export function SendCodePage() {
   const controller = useController(SendCodeController);
   return (
-    <FormScreen subtitle="Enter the 6 digit codes we send to you">
+    <FormScreen subtitle="Enter the 6 digit codes we send to you" subtitleGap={20}>
       <CodeEntry
         className="send-code__entry"
         length={CODE_LENGTH}
