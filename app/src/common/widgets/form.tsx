@@ -15,19 +15,27 @@ export function FormScreen({
   subtitleGap?: number;
   children: ReactNode;
 }>) {
-  const gap =
-    subtitleGap === undefined ? undefined : { marginBottom: `calc(${subtitleGap} * var(--dh))` };
   return (
     <div className="form-screen">
       <AppBar />
       <main className="form-body">
-        <h1 className="form-screen__logo">Tolvik .</h1>
-        <p className="form-screen__subtitle" style={gap}>
-          {subtitle}
-        </p>
+        {_buildLogo(subtitle, subtitleGap)}
         {children}
       </main>
     </div>
+  );
+}
+
+function _buildLogo(subtitle: string, subtitleGap: number | undefined) {
+  const gap =
+    subtitleGap === undefined ? undefined : { marginBottom: `calc(${subtitleGap} * var(--dh))` };
+  return (
+    <>
+      <h1 className="form-screen__logo">Tolvik .</h1>
+      <p className="form-screen__subtitle" style={gap}>
+        {subtitle}
+      </p>
+    </>
   );
 }
 

@@ -6,8 +6,16 @@ export function ForgotPage() {
   const controller = useController(ForgotController);
   return (
     <FormScreen subtitle="Forgot password">
-      <FormField kind="email" hint="Enter your email address" text={controller.state.email} />
-      <FormButton label="Summit" onClick={() => void controller.handleEmailForgot()} />
+      {_buildEmailInput(controller)}
+      {_buildForgetBtn(controller)}
     </FormScreen>
   );
+}
+
+function _buildEmailInput(controller: ForgotController) {
+  return <FormField kind="email" hint="Enter your email address" text={controller.state.email} />;
+}
+
+function _buildForgetBtn(controller: ForgotController) {
+  return <FormButton label="Summit" onClick={() => void controller.handleEmailForgot()} />;
 }

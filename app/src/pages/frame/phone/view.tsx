@@ -5,21 +5,30 @@ import { PhoneController } from './controller';
 import './view.css';
 import { ChooseCountry } from './widgets/choose_country';
 
+/** What the number row shows of the state. */
+interface PhoneRow {
+  flag: string;
+  dialCode: string;
+  phoneNumber: string;
+}
+
 export function PhonePage() {
   const controller = useController(PhoneController);
+  const { state } = controller;
+  const row: PhoneRow = {
+    flag: useObservable(state.flag),
+    dialCode: useObservable(state.dialCode),
+    phoneNumber: useObservable(state.phoneNumber),
+  };
   return (
     <FormScreen subtitle="Sign in with phone number">
-      <PhoneInput controller={controller} />
-      <FormButton label="Sign in" onClick={() => void controller.handlePhone()} />
+      {_buildPhoneInput(controller, row)}
+      {_buildPhoneBtn(controller)}
     </FormScreen>
   );
 }
 
-function PhoneInput({ controller }: Readonly<{ controller: PhoneController }>) {
-  const { state } = controller;
-  const flag = useObservable(state.flag);
-  const dialCode = useObservable(state.dialCode);
-  const phoneNumber = useObservable(state.phoneNumber);
+function _buildPhoneInput(controller: PhoneController, { flag, dialCode, phoneNumber }: PhoneRow) {
   return (
     <div className="phone-input">
       <button
@@ -46,4 +55,8 @@ function PhoneInput({ controller }: Readonly<{ controller: PhoneController }>) {
       </div>
     </div>
   );
+}
+
+function _buildPhoneBtn(controller: PhoneController) {
+  return <FormButton label="Sign in" onClick={() => void controller.handlePhone()} />;
 }

@@ -11,13 +11,23 @@ export function SendCodePage() {
   const controller = useController(SendCodeController);
   return (
     <FormScreen subtitle="Enter the 6 digit codes we send to you" subtitleGap={20}>
-      <CodeEntry
-        className="send-code__entry"
-        length={CODE_LENGTH}
-        colors={{ text: AppColors.mainText, active: AppColors.brandBlue, inactive: AppColors.hint }}
-        onCompleted={(code) => controller.onCodeCompleted(code)}
-      />
-      <FormButton label="Sign in" onClick={() => void controller.submitOTP()} />
+      {_buildCodeInput(controller)}
+      {_buildCodeBtn(controller)}
     </FormScreen>
   );
+}
+
+function _buildCodeInput(controller: SendCodeController) {
+  return (
+    <CodeEntry
+      className="send-code__entry"
+      length={CODE_LENGTH}
+      colors={{ text: AppColors.mainText, active: AppColors.brandBlue, inactive: AppColors.hint }}
+      onCompleted={(code) => controller.onCodeCompleted(code)}
+    />
+  );
+}
+
+function _buildCodeBtn(controller: SendCodeController) {
+  return <FormButton label="Sign in" onClick={() => void controller.submitOTP()} />;
 }
