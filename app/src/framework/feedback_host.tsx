@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { sp } from './design_scale';
 import './feedback.css';
 import { overlay, type OverlayContent, type OverlaySettings } from './overlay';
@@ -18,16 +18,23 @@ export function FeedbackHost({ children }: Readonly<{ children: ReactNode }>) {
   );
 }
 
+// How long a dismissed overlay takes to fade out; it takes no touches meanwhile.
+const FADE_OUT_MS = 150;
+
 function OverlayLayer() {
   const content = useObservable(overlay.slot.current);
-  if (!content) return null;
+  const fading = useFadingOut(content);
+  const shown = content ?? fading;
+  if (!shown) return null;
   const settings = overlay.settings;
+  const leaving = content === null;
   return (
     <div
-      className="feedback-mask"
-      style={{ background: content.maskColor }}
-      data-touches={content.takesTouches ? 'taken' : 'through'}
-      onClick={content.dismissOnTap ? () => overlay.dismiss() : undefined}
+      className={leaving ? 'feedback-mask feedback-mask--leaving' : 'feedback-mask'}
+      style={{ background: shown.maskColor }}
+      aria-hidden={leaving || undefined}
+      data-touches={!leaving && shown.takesTouches ? 'taken' : 'through'}
+      onClick={!leaving && shown.dismissOnTap ? () => overlay.dismiss() : undefined}
     >
       <div
         className="feedback-box"
@@ -37,10 +44,27 @@ function OverlayLayer() {
           color: settings.textColor,
         }}
       >
-        <OverlayBody content={content} settings={settings} />
+        <OverlayBody content={shown} settings={settings} />
       </div>
     </div>
   );
+}
+
+/** What was on screen until it was dismissed, kept for the length of its fade. */
+function useFadingOut(content: OverlayContent | null): OverlayContent | null {
+  const [previous, setPrevious] = useState(content);
+  const [fading, setFading] = useState<OverlayContent | null>(null);
+  // Decided while drawing, so the dismissed overlay never blinks out for a frame.
+  if (content !== previous) {
+    setPrevious(content);
+    setFading(content === null ? previous : null);
+  }
+  useEffect(() => {
+    if (!fading) return;
+    const timer = setTimeout(() => setFading(null), FADE_OUT_MS);
+    return () => clearTimeout(timer);
+  }, [fading]);
+  return content === null ? fading : null;
 }
 
 function OverlayBody({

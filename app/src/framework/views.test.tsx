@@ -72,8 +72,14 @@ describe('feedback', () => {
     render(<FeedbackHost>page</FeedbackHost>);
     act(() => overlay.showBusy());
     const ring = screen.getByRole('progressbar');
+    const mask = ring.closest('.feedback-mask') as HTMLElement;
+    expect(mask.dataset.touches).toBe('taken');
     act(() => fireEvent.click(ring.parentElement as HTMLElement));
+    // It fades out, letting touches through to the page at once.
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(mask.dataset.touches).toBe('through');
+    act(() => vi.advanceTimersByTime(150));
+    expect(mask.isConnected).toBe(false);
   });
 
   it('replaces the busy overlay by an error notice that lets touches through and goes after 2 s', () => {
@@ -89,6 +95,8 @@ describe('feedback', () => {
     act(() => vi.advanceTimersByTime(1999));
     expect(screen.queryByText('未知错误')).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => vi.advanceTimersByTime(150));
     expect(screen.queryByText('未知错误')).toBeNull();
   });
 
