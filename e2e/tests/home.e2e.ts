@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { Msgcontent } from '../../app/src/common/entities/msgcontent.ts';
 import { ChatCollections, recordSent } from '../../app/src/common/store/chat_collections.ts';
@@ -18,6 +19,11 @@ function send(from: TestUser, docId: string, text: string): Promise<void> {
     );
     await recordSent(store, docId, from.token, text);
   });
+}
+
+/** Whether the box can scroll: the short lists of these screens still move under a finger. */
+function scrolls(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((box) => box.scrollHeight > box.clientHeight);
 }
 
 it('shows conversations live, newest first, with the peer, preview, time and unread count', async () => {
@@ -54,8 +60,11 @@ it('opens a chat from the contacts on one new conversation, and back leads home'
     createUser(ctx.system, { name: 'Eli' }),
   ]);
   const { page } = await openPhoneAs(ctx.browser, ctx.system, dana);
+  await page.getByRole('tab', { name: 'Chat' }).waitFor();
+  expect(await scrolls(page, '.message-page__scroll')).toBe(true);
   await page.getByRole('button', { name: 'Contacts' }).click();
   await page.getByRole('heading', { name: 'Contact' }).waitFor();
+  expect(await scrolls(page, '[data-route="/contact"]')).toBe(true);
   const eliRow = page.getByRole('button', { name: 'Eli' });
   await eliRow.dblclick();
   await page.waitForURL(/\/chat/);

@@ -18,17 +18,19 @@ export function MessagePage() {
   return (
     <main className="message-page">
       <div className="message-page__scroll">
-        <div className="message-page__bar">
-          <HeadBar controller={controller} />
+        <div className="message-page__content">
+          <div className="message-page__bar">
+            <HeadBar controller={controller} />
+          </div>
+          <HeadTabs controller={controller} />
+          <ul className="message-page__rows">
+            {tabStatus
+              ? msgList.map((item) => (
+                  <ChatListItem key={item.doc_id} item={item} controller={controller} />
+                ))
+              : callList.map((item, index) => <CallListItem key={index} item={item} />)}
+          </ul>
         </div>
-        <HeadTabs controller={controller} />
-        <ul className="message-page__rows">
-          {tabStatus
-            ? msgList.map((item) => (
-                <ChatListItem key={item.doc_id} item={item} controller={controller} />
-              ))
-            : callList.map((item, index) => <CallListItem key={index} item={item} />)}
-        </ul>
       </div>
       <button
         type="button"
