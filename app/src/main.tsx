@@ -15,7 +15,7 @@ import { setLogWriter } from './framework/log';
 import { Navigator } from './framework/navigator';
 import { UnknownRoutePage } from './framework/navigator_view';
 import { appScope } from './framework/registry';
-import { setTranslations } from './framework/translations';
+import { setTranslations, supportedLocale } from './framework/translations';
 import { firebaseInit, Global, type AppPlatform } from './global';
 import { createLocalCloud } from './platform/cloud_local';
 import { createWebDevicePorts } from './platform/web';
@@ -26,9 +26,10 @@ function MyApp() {
   const [navigator] = useState(() => {
     setLogWriter((line) => Logger.write(line));
     const config = ConfigStore.to;
+    const locale = supportedLocale(config.locale, config.languages, EN_US);
     document.title = 'Tolvik';
-    document.documentElement.lang = `${config.locale.languageCode}-${config.locale.countryCode}`;
-    setTranslations(TranslationService.keys, config.locale, EN_US);
+    document.documentElement.lang = `${locale.languageCode}-${locale.countryCode}`;
+    setTranslations(TranslationService.keys, locale, EN_US);
     applyTheme(AppTheme.light);
     return appScope.put(
       Navigator,

@@ -7,6 +7,15 @@ export interface Locale {
 
 const localeKey = (locale: Locale): string => `${locale.languageCode}_${locale.countryCode}`;
 
+/** The locale the app runs in: the asked one when the app supports it, else the fallback. */
+export function supportedLocale(
+  locale: Locale,
+  supported: readonly Locale[],
+  fallbackLocale: Locale,
+): Locale {
+  return supported.some((each) => localeKey(each) === localeKey(locale)) ? locale : fallbackLocale;
+}
+
 let table: TranslationKeys = {};
 let current: Locale = { languageCode: 'en', countryCode: 'US' };
 let fallback: Locale = current;
