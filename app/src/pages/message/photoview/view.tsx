@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { AppBar } from '../../../framework/app_bar';
 import { useController } from '../../../framework/navigator_view';
@@ -11,6 +12,7 @@ export function PhotoImgViewPage() {
   const { state } = useController(PhotoImgViewController);
   // Set once before the page is built.
   const url = state.url.value;
+  const [failed, setFailed] = useState(false);
   return (
     <main className="photo-view">
       <div className="photo-view__bar">
@@ -22,10 +24,15 @@ export function PhotoImgViewPage() {
             wrapperClass="photo-view__viewport"
             contentClass="photo-view__content"
           >
-            {url === '' ? (
+            {url === '' || failed ? (
               <p className="photo-view__failed">The picture cannot be shown.</p>
             ) : (
-              <img className="photo-view__picture" src={url} alt="Picture" />
+              <img
+                className="photo-view__picture"
+                src={url}
+                alt="Picture"
+                onError={() => setFailed(true)}
+              />
             )}
           </TransformComponent>
         </TransformWrapper>
