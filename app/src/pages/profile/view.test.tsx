@@ -89,6 +89,19 @@ describe('ProfilePage', () => {
     );
   });
 
+  it('gives the fields the typed texts as hints when the page next redraws', () => {
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'Bo' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Description' }), {
+      target: { value: 'Sails' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Choose status' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Offline' }));
+    expect(screen.getByRole('textbox', { name: 'Name' }).getAttribute('placeholder')).toBe('Bo');
+    expect(screen.getByRole('textbox', { name: 'Description' }).getAttribute('placeholder')).toBe(
+      'Sails',
+    );
+  });
+
   it('names the emptied field when "Complete" is tapped', async () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: '' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Complete' })));

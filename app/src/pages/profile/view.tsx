@@ -20,6 +20,9 @@ export function ProfilePage() {
   const profile = useObservable(controller.state.profile);
   const online = profile.online === ONLINE;
   const status = online ? 'Online' : 'Offline';
+  // Read, not watched: the hints follow the typed texts whenever the record redraws the page.
+  const name = controller.nameText.value;
+  const description = controller.descriptionText.value;
   return (
     <div className="profile">
       <AppBar title="Profile" />
@@ -37,13 +40,13 @@ export function ProfilePage() {
         </div>
         <ProfileField
           label="Name"
-          hint={profile.name ?? ''}
+          hint={name}
           text={controller.nameText}
           onChanged={(text) => controller.setName(text)}
         />
         <ProfileField
           label="Description"
-          hint={profile.description || 'Enter a description'}
+          hint={description || 'Enter a description'}
           text={controller.descriptionText}
           onChanged={(text) => controller.setDescription(text)}
         />
