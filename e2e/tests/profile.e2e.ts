@@ -26,6 +26,7 @@ describe('profile page', () => {
     const { page, user } = await signInFreshUser(ctx.browser, ctx.system, { name: 'Ann' });
     await openProfile(page);
     const profile = onTop(page);
+    expect(await profile.evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true);
 
     await profile.getByRole('button', { name: 'Choose status' }).click();
     await profile.getByRole('menuitem', { name: 'Offline' }).click();
