@@ -106,3 +106,27 @@ it('toggles the tab on either tab, also the one already selected', async () => {
   act(() => fireEvent.click(screen.getByRole('tab', { name: 'Chat' })));
   expect(selected()).toBe('Chat');
 });
+
+it('draws a conversation that matches both sides as two rows, also as it changes', () => {
+  const own = (preview: string, minutes: number) =>
+    new Message('self', 'alice', 'Alice', 'a.png', preview, minutesAgo(minutes));
+  act(() => {
+    controller.state.msgList.value = [
+      own('first', 3),
+      own('first', 3),
+      new Message('c2', 'eve', 'Eve', 'e.png', 'hi', minutesAgo(5)),
+    ];
+  });
+  act(() => {
+    controller.state.msgList.value = [
+      new Message('c2', 'eve', 'Eve', 'e.png', 'hi', minutesAgo(5)),
+      own('second', 1),
+      own('second', 1),
+    ];
+  });
+  expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
+    expect.stringContaining('Eve'),
+    expect.stringContaining('second'),
+    expect.stringContaining('second'),
+  ]);
+});

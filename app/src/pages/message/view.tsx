@@ -1,3 +1,4 @@
+import type { Message } from '../../common/entities/message';
 import { useController } from '../../framework/navigator_view';
 import { useObservable } from '../../framework/use_observable';
 import { MessageController } from './controller';
@@ -8,6 +9,19 @@ import { HeadBar } from './widgets/head_bar';
 import { HeadTabs } from './widgets/head_tabs';
 
 const CONTACT_ICON = `${import.meta.env.BASE_URL}assets/icons/contact.png`;
+
+/**
+ * A key per row: the document id and how often it came before, since a conversation whose two
+ * sides are both the user is listed twice.
+ */
+function withRowKeys(rows: readonly Message[]): [string, Message][] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const count = seen.get(row.doc_id) ?? 0;
+    seen.set(row.doc_id, count + 1);
+    return [`${row.doc_id}:${count}`, row];
+  });
+}
 
 export function MessagePage() {
   const controller = useController(MessageController);
@@ -25,8 +39,8 @@ export function MessagePage() {
           <HeadTabs controller={controller} />
           <ul className="message-page__rows">
             {tabStatus
-              ? msgList.map((item) => (
-                  <ChatListItem key={item.doc_id} item={item} controller={controller} />
+              ? withRowKeys(msgList).map(([key, item]) => (
+                  <ChatListItem key={key} item={item} controller={controller} />
                 ))
               : callList.map((item, index) => <CallListItem key={index} item={item} />)}
           </ul>
