@@ -83,10 +83,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     return { ok: true };
   });
 
-  await app.register(fastifyStatic, { root: options.clientDir, wildcard: false });
-  // The client routes in the browser; any other GET that is not a file gets the page.
+  // Files are looked up at each request, so a rebuilt client is served without a restart.
+  await app.register(fastifyStatic, { root: options.clientDir });
+  // The client routes in the browser: a GET of a route (no file extension) gets the page.
   app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !request.url.startsWith('/api/')) {
+    const { pathname } = new URL(request.url, url);
+    if (request.method === 'GET' && !pathname.startsWith('/api/') && !/\.[^/]*$/.test(pathname)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ code: 404, msg: 'not found', data: null });
