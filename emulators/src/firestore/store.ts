@@ -115,14 +115,17 @@ export class DocumentStore {
     this.forgetOldWrites();
     this.checkpointer = new Worker(CHECKPOINTER, {
       eval: true,
+      // Plain JavaScript needs none of the loaders or flags the process was started with.
+      execArgv: [],
       workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
     });
-    this.checkpointer.unref();
     this.checkpointer.on('message', (failure: string | null) => {
       this.checkpointing = false;
       if (failure) console.error('Document store checkpoint failed:', failure);
     });
     this.checkpointer.on('error', (error) => console.error('Document store checkpointer:', error));
+    // After the listeners, which would hold the process open again.
+    this.checkpointer.unref();
   }
 
   private load(): void {
