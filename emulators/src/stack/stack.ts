@@ -10,6 +10,7 @@ import { createAuthEmulator } from '../auth/emulator.ts';
 import { createFirestoreEmulator } from '../firestore/index.ts';
 import { createMessagingEmulator } from '../messaging/emulator.ts';
 import { createOutbox } from '../outbox/outbox.ts';
+import { lockDataDir } from './data_lock.ts';
 import { loadLocalSecrets } from './secrets.ts';
 
 export interface StackOptions {
@@ -35,6 +36,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   if (!existsSync(path.join(options.clientDir, 'index.html'))) {
     throw new Error(`The client is not built: ${options.clientDir} has no index.html`);
   }
+  const unlockDataDir = lockDataDir(options.dataDir);
   // The backend builds picture and push addresses from the origin, so the port is settled first.
   const port = options.port === 0 ? await freePort(options.host) : options.port;
   const url = `http://${options.host === '0.0.0.0' ? 'localhost' : options.host}:${port}/`;
@@ -101,6 +103,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     async close() {
       await app.close();
       for (const piece of pieces.reverse()) piece.close();
+      unlockDataDir();
     },
   };
 }
