@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json, startTestServer, type TestServer } from '../../app/src/testing/http_server.ts';
+import {
+  answerSlowly,
+  json,
+  startTestServer,
+  type TestServer,
+} from '../../app/src/testing/http_server.ts';
 import type { HttpHarness } from '../harness/http.ts';
 import { newPhone } from '../support/browser.ts';
 import { useBrowser } from '../support/fixture.ts';
@@ -25,33 +30,14 @@ describe('the HTTP client in the browser', () => {
   });
 
   it('waits through a slow steady answer but gives up after 5 s of silence', async () => {
-    const timers: ReturnType<typeof setTimeout>[] = [];
-    server.answer('/late', () => {});
-    server.answer('/stalled', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.write('{"code":');
-    });
-    server.answer('/trickle', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      const parts = ['{"code"', ':', '0', '}'];
-      const next = () => {
-        const part = parts.shift();
-        if (part === undefined) {
-          response.end();
-          return;
-        }
-        response.write(part);
-        timers.push(setTimeout(next, 2_000));
-      };
-      next();
-    });
+    const release = answerSlowly(server);
 
     const [late, stalled, trickle] = await Promise.all([
       harness.call('post', 'late'),
       harness.call('post', 'stalled'),
       harness.call('post', 'trickle'),
     ]);
-    timers.forEach(clearTimeout);
+    release();
     const timedOut = { ok: false, kind: 'receiveTimeout', code: -1, message: '响应超时' };
     expect(late).toEqual(timedOut);
     expect(stalled).toEqual(timedOut);

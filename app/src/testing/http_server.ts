@@ -31,6 +31,34 @@ export function json(status: number, body: unknown): Responder {
 }
 
 /**
+ * Answers that try the receive time-out: "/late" never starts, "/stalled" stops after its first
+ * bytes, and "/trickle" sends `{"code":0}` a piece every 2 s. Returns what stops the trickle.
+ */
+export function answerSlowly(server: Pick<TestServer, 'answer'>): () => void {
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  server.answer('/late', () => {});
+  server.answer('/stalled', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.write('{"code":');
+  });
+  server.answer('/trickle', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    const parts = ['{"code"', ':', '0', '}'];
+    const next = () => {
+      const part = parts.shift();
+      if (part === undefined) {
+        response.end();
+        return;
+      }
+      response.write(part);
+      timers.push(setTimeout(next, 2_000));
+    };
+    next();
+  });
+  return () => timers.forEach(clearTimeout);
+}
+
+/**
  * A real HTTP server on 127.0.0.1 for tests of the client. The page runs on another origin, so
  * it allows cross-origin calls with any request header.
  */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../framework/navigator';
 import { overlay } from '../../framework/overlay';
 import { appScope } from '../../framework/registry';
-import { json, startTestServer, testServerPerFile } from '../../testing/http_server';
+import { answerSlowly, json, startTestServer, testServerPerFile } from '../../testing/http_server';
 import type { MemorySecureStorage } from '../../testing/memory_platform';
 import { putSessionStores } from '../../testing/session_stores';
 import { UserItem } from '../entities/user';
@@ -125,34 +125,14 @@ describe('HttpUtil.post', () => {
 
   it('fails with the receive time-out after 5 s of silence, but not for a slow steady answer', async () => {
     const showError = vi.spyOn(overlay, 'showError');
-    const hold: (() => void)[] = [];
-    server.answer('/late', () => {});
-    server.answer('/stalled', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.write('{"code":');
-    });
-    server.answer('/trickle', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      const parts = ['{"code"', ':', '0', '}'];
-      const next = () => {
-        const part = parts.shift();
-        if (part === undefined) {
-          response.end();
-          return;
-        }
-        response.write(part);
-        const timer = setTimeout(next, 2_000);
-        hold.push(() => clearTimeout(timer));
-      };
-      next();
-    });
+    const release = answerSlowly(server);
 
     const [late, stalled, trickle] = await Promise.allSettled([
       http.post('late'),
       http.post('stalled'),
       http.post('trickle'),
     ]);
-    hold.forEach((release) => release());
+    release();
     for (const outcome of [late, stalled]) {
       expect(outcome.status).toBe('rejected');
       const reason: unknown = outcome.status === 'rejected' ? outcome.reason : null;
