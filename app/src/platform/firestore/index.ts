@@ -31,15 +31,6 @@ export {
   type LocalFirestoreOptions,
 } from './local/local_firestore';
 export type { SocketConstructor, SocketLike } from './local/connection';
-export {
-  FieldValue,
-  type DocumentChangeType,
-  type DocumentData,
-  type Firestore,
-  type OrderByDirection,
-  type QuerySpec,
-  type StoredChange,
-  type StoredDocument,
-  type WhereFilterOp,
-} from './port';
+// The port's records and the FieldValue sentinel are public as a whole.
+export * from './port';
 export { Timestamp } from './timestamp';
