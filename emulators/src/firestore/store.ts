@@ -205,14 +205,12 @@ export class DocumentStore {
     user: string,
     wid: string,
   ): WireDoc {
-    const doc = { id, v: ++this.version, f: fields };
     const at = Date.now();
+    const key = writeKey(user, wid);
+    const doc = this.keep(collectionPath, id, fields, key, addAnswer(id), at);
     this.pending.push(() =>
-      this.statements.add.run(collectionPath, id, doc.v, serialized, writeKey(user, wid), at),
+      this.statements.add.run(collectionPath, id, doc.v, serialized, key, at),
     );
-    this.writes.set(writeKey(user, wid), { result: addAnswer(id), at });
-    this.written = true;
-    this.collection(collectionPath).set(id, doc);
     return doc;
   }
 
@@ -225,13 +223,26 @@ export class DocumentStore {
     user: string,
     wid: string,
   ): WireDoc {
-    const doc = { id, v: ++this.version, f: fields };
     const at = Date.now();
+    const doc = this.keep(collectionPath, id, fields, writeKey(user, wid), UPDATE_ANSWER, at);
     this.pending.push(
       () => this.statements.update.run(doc.v, serialized, collectionPath, id),
       () => this.statements.recordWrite.run(user, wid, UPDATE_ANSWER, at),
     );
-    this.writes.set(writeKey(user, wid), { result: UPDATE_ANSWER, at });
+    return doc;
+  }
+
+  /** The new version in memory, and the answer remembered for the write that made it. */
+  private keep(
+    collectionPath: string,
+    id: string,
+    fields: WireFields,
+    key: string,
+    result: string,
+    at: number,
+  ): WireDoc {
+    const doc = { id, v: ++this.version, f: fields };
+    this.writes.set(key, { result, at });
     this.written = true;
     this.collection(collectionPath).set(id, doc);
     return doc;
