@@ -4,6 +4,11 @@ export interface Report {
   target(label: string, met: boolean, detail: string): void;
 }
 
+/** A target on a ratio, met at or below `most`. */
+export function ratioTarget(report: Report, label: string, ratio: number, most: number): void {
+  report.target(label, ratio <= most, `${ratio.toFixed(2)}×`);
+}
+
 export interface Benchmark {
   name: string;
   run(report: Report): Promise<void>;

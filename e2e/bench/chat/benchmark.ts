@@ -14,9 +14,9 @@ import { startSystem, type System } from '../../support/system.ts';
 import { createConversation } from '../../support/conversations.ts';
 import { createUser, openPhoneAs, withStore, type TestUser } from '../../support/users.ts';
 import { startServerProcess } from '../firestore/child.ts';
-import { emulatorRig } from '../firestore/rigs.ts';
-import type { Benchmark, Report } from '../runner.ts';
-import { percentile } from '../stats.ts';
+import { CHAT_LINE, emulatorRig } from '../firestore/rigs.ts';
+import { ratioTarget, type Benchmark, type Report } from '../runner.ts';
+import { percentile, spreadOf, type Spread } from '../stats.ts';
 import { recordRowTaps, recordSendTaps, rowTapTime, sendTapTime, watchFor } from './page_timing.ts';
 
 const SENDS = 200;
@@ -27,17 +27,6 @@ const LONG_HISTORY = 1000;
 const SHORT_HISTORY = 15;
 /** Opens of each chat, taken in turns so that both see the same conditions. */
 const OPENS = 15;
-const CONTENT = 'A line of chat text of an ordinary length, 50 chars';
-
-interface Spread {
-  median: number;
-  p99: number;
-}
-
-const spreadOf = (samples: readonly number[]): Spread => ({
-  median: percentile(samples, 0.5),
-  p99: percentile(samples, 0.99),
-});
 
 /** The store alone: a write from one client until another client's listener has it. */
 async function storeWriteToListener(): Promise<Spread> {
@@ -49,7 +38,7 @@ async function storeWriteToListener(): Promise<Spread> {
     for (let index = 0; index < STORE_WARM_UP + STORE_SAMPLES; index++) {
       const started = performance.now();
       const delivered = rig.nextDelivery(0);
-      await rig.write(0, 0, CONTENT);
+      await rig.write(0, 0, CHAT_LINE);
       await delivered;
       if (index >= STORE_WARM_UP) samples.push(performance.now() - started);
     }
@@ -70,7 +59,7 @@ async function fillHistory(store: LocalFirestore, docId: string, sender: TestUse
       Array.from({ length: Math.min(batch, count - start) }, (_, offset) =>
         addDoc(lines, {
           token: sender.token,
-          content: `${CONTENT} ${start + offset}`,
+          content: `${CHAT_LINE} ${start + offset}`,
           type: 'text',
           addtime: Timestamp.fromMillis(first + (start + offset) * 1000),
         }),
@@ -202,15 +191,12 @@ async function run(report: Report): Promise<void> {
   );
   const openRatio = app.openLong / app.openShort;
   report.figure('  ratio of the long to the short', openRatio, '×');
-  report.target(
-    'median send → bubble within 2× of the store',
-    bubbleRatio <= 2,
-    `${bubbleRatio.toFixed(2)}×`,
-  );
-  report.target(
+  ratioTarget(report, 'median send → bubble within 2× of the store', bubbleRatio, 2);
+  ratioTarget(
+    report,
     `opening ${LONG_HISTORY} messages within 1.2× of opening ${SHORT_HISTORY}`,
-    openRatio <= 1.2,
-    `${openRatio.toFixed(2)}×`,
+    openRatio,
+    1.2,
   );
 }
 

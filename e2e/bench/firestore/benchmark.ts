@@ -13,11 +13,11 @@ import {
   Timestamp,
   type LocalFirestore,
 } from '../../../app/src/platform/firestore/index.ts';
-import type { Benchmark, Report } from '../runner.ts';
-import { percentile } from '../stats.ts';
+import { ratioTarget, type Benchmark, type Report } from '../runner.ts';
+import { spreadOf } from '../stats.ts';
 import { benchAccessToken } from './bench_users.ts';
 import { startServerProcess } from './child.ts';
-import { baselineRig, emulatorRig, type Rig } from './rigs.ts';
+import { baselineRig, CHAT_LINE, emulatorRig, type Rig } from './rigs.ts';
 
 const TOPICS = 100;
 const WRITERS = 4;
@@ -28,7 +28,6 @@ const IN_FLIGHT_PER_WRITER = 32;
 const DELIVERY_WAIT_MS = 10_000;
 const MEMORY_LISTENERS = 1000;
 const MEMORY_SOCKETS = 100;
-const CONTENT = 'A line of chat text of an ordinary length, 50 chars';
 
 /**
  * Write → delivery times, one write at a time: each sample ends when the listener has the write,
@@ -42,7 +41,7 @@ async function latencies(rigs: Rig[]): Promise<number[][]> {
     for (const [which, rig] of rigs.entries()) {
       const started = performance.now();
       const delivered = rig.nextDelivery(topic);
-      await rig.write(0, topic, CONTENT);
+      await rig.write(0, topic, CHAT_LINE);
       const deliveredAt = await delivered;
       if (index >= LATENCY_WARM_UP) samples[which]?.push(deliveredAt - started);
     }
@@ -60,7 +59,7 @@ async function throughput(rig: Rig): Promise<{ perSecond: number; allDelivered: 
   let topic = 0;
   const loop = async (writer: number) => {
     while (performance.now() < until) {
-      await rig.write(writer, topic++ % TOPICS, CONTENT);
+      await rig.write(writer, topic++ % TOPICS, CHAT_LINE);
       acknowledged++;
       lastAck = performance.now();
     }
@@ -110,7 +109,7 @@ async function memoryWithListeners(): Promise<number> {
           for (let line = 0; line < 3; line++) {
             await addDoc(lines, {
               token: 'writer',
-              content: CONTENT,
+              content: CHAT_LINE,
               type: 'text',
               addtime: Timestamp.now(),
             });
@@ -159,8 +158,7 @@ async function run(report: Report): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   const [baseline, store] = [0, 1].map((which) => ({
-    median: percentile(samples[which] ?? [], 0.5),
-    p99: percentile(samples[which] ?? [], 0.99),
+    ...spreadOf(samples[which] ?? []),
     perSecond: rates[which]?.perSecond ?? 0,
     allDelivered: rates[which]?.allDelivered ?? false,
   })) as [Figures, Figures];
@@ -185,12 +183,8 @@ async function run(report: Report): Promise<void> {
   report.figure('writes/s ratio (store / bare)', store.perSecond / baseline.perSecond, '×');
   const rss = await memoryWithListeners();
   report.figure(`resident memory, ${MEMORY_LISTENERS} live listeners`, rss / 1024 / 1024, 'MB');
-  report.target(
-    'median within 1.5× of the bare WebSocket',
-    medianRatio <= 1.5,
-    `${medianRatio.toFixed(2)}×`,
-  );
-  report.target('p99 within 2× of the bare WebSocket', p99Ratio <= 2, `${p99Ratio.toFixed(2)}×`);
+  ratioTarget(report, 'median within 1.5× of the bare WebSocket', medianRatio, 1.5);
+  ratioTarget(report, 'p99 within 2× of the bare WebSocket', p99Ratio, 2);
   report.target(
     'at least 5,000 acknowledged writes/s with 100 listeners, all delivered',
     store.perSecond >= 5000 && store.allDelivered,

@@ -13,6 +13,9 @@ import {
 } from '../../../app/src/platform/firestore/index.ts';
 import { benchAccessToken } from './bench_users.ts';
 
+/** What the benchmarks write: a chat line of an ordinary length. */
+export const CHAT_LINE = 'A line of chat text of an ordinary length, 50 chars';
+
 /** Writers publish to numbered topics, one listener per topic; the same shape for both systems. */
 export interface Rig {
   /** Resolves when the system acknowledged the write. */
