@@ -1,10 +1,18 @@
+import type { ReactNode } from 'react';
 import { Navigator } from './navigator';
 import './app_bar.css';
 
-/** The usual top bar: a back arrow at the left and the page's title, if it has one. */
-export function AppBar({ title }: Readonly<{ title?: string }>) {
+/**
+ * The usual top bar: a back arrow at the left, the page's title if it has one, and whatever a page
+ * puts after it. `className` lets a page restyle the bar.
+ */
+export function AppBar({
+  title,
+  trailing,
+  className,
+}: Readonly<{ title?: ReactNode; trailing?: ReactNode; className?: string }>) {
   return (
-    <header className="app-bar">
+    <header className={className === undefined ? 'app-bar' : `app-bar ${className}`}>
       <button
         type="button"
         className="app-bar__back"
@@ -16,6 +24,7 @@ export function AppBar({ title }: Readonly<{ title?: string }>) {
         </svg>
       </button>
       {title !== undefined && <h1 className="app-bar__title">{title}</h1>}
+      {trailing}
     </header>
   );
 }

@@ -1,4 +1,4 @@
-import { Navigator } from '../../../framework/navigator';
+import { AppBar } from '../../../framework/app_bar';
 import { useController } from '../../../framework/navigator_view';
 import { useObservable } from '../../../framework/use_observable';
 import { assetUrl, showFallbackOnError } from './assets';
@@ -30,31 +30,24 @@ function ChatAppBar({ controller }: Readonly<{ controller: ChatController }>) {
   // The picture and the dot show the route's values; they are not watched.
   const online = state.to_online.value === '1';
   return (
-    <header className="chat-bar">
-      <button
-        type="button"
-        className="chat-bar__back"
-        aria-label="Back"
-        onClick={() => Navigator.to.back()}
-      >
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z" />
-        </svg>
-      </button>
-      <h1 className="chat-bar__title">{name}</h1>
-      <div className="chat-bar__avatar">
-        <img
-          src={state.to_avatar.value || assetUrl(FALLBACK_AVATAR)}
-          alt=""
-          onError={showFallbackOnError(FALLBACK_AVATAR)}
-        />
-        <span
-          className={`chat-bar__dot ${online ? 'chat-bar__dot--online' : ''}`}
-          role="status"
-          aria-label={online ? 'Online' : 'Offline'}
-        />
-      </div>
-    </header>
+    <AppBar
+      className="chat-bar"
+      title={name}
+      trailing={
+        <div className="chat-bar__avatar">
+          <img
+            src={state.to_avatar.value || assetUrl(FALLBACK_AVATAR)}
+            alt=""
+            onError={showFallbackOnError(FALLBACK_AVATAR)}
+          />
+          <span
+            className={`chat-bar__dot ${online ? 'chat-bar__dot--online' : ''}`}
+            role="status"
+            aria-label={online ? 'Online' : 'Offline'}
+          />
+        </div>
+      }
+    />
   );
 }
 
