@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 import { AuthError } from '../../app/src/platform/auth/errors.ts';
 import { createLocalAuth } from '../../app/src/platform/auth/local/local_auth.ts';
+import type { UserFields } from '../../app/src/platform/auth/local/wire.ts';
 import {
   AppleAuthProvider,
   FacebookAuthProvider,
@@ -18,18 +19,9 @@ const auth = createLocalAuth(config);
 const googleSignIn = createLocalGoogleSignIn(config);
 const facebookLogin = createLocalFacebookLogin(config);
 
-export interface UserSummary {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  phoneNumber: string | null;
-}
+export type Outcome = { ok: true; user: UserFields } | { ok: false; code: string };
 
-export type Outcome = { ok: true; user: UserSummary } | { ok: false; code: string };
-
-function summary(user: User): UserSummary {
+function summary(user: User): UserFields {
   const { uid, email, emailVerified, displayName, photoURL, phoneNumber } = user;
   return { uid, email, emailVerified, displayName, photoURL, phoneNumber };
 }
@@ -57,13 +49,13 @@ const api = {
   signInWithPassword: (email: string, password: string) =>
     attempt(() => auth.signInWithEmailAndPassword(email, password)),
   sendEmailVerification: () => auth.currentUser?.sendEmailVerification(),
-  async reloadUser(): Promise<UserSummary | null> {
+  async reloadUser(): Promise<UserFields | null> {
     await auth.currentUser?.reload();
     return auth.currentUser && summary(auth.currentUser);
   },
   /** The user restored after a page load, once restoring is done. */
   restoredUser: () =>
-    new Promise<UserSummary | null>((resolve) => {
+    new Promise<UserFields | null>((resolve) => {
       const stop = auth.authStateChanges((user) => {
         stop();
         resolve(user && summary(user));
