@@ -1,3 +1,4 @@
+import { isJsonObject } from '../json';
 import type { RemoteMessage } from './port';
 import { readRemoteMessage } from './remote_message';
 
@@ -19,12 +20,11 @@ function readServiceFrame(text: string): ServiceFrame | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const frame = value as Record<string, unknown>;
-  if (frame.type === 'token' && typeof frame.token === 'string') {
-    return { type: 'token', token: frame.token };
+  if (!isJsonObject(value)) return null;
+  if (value.type === 'token' && typeof value.token === 'string') {
+    return { type: 'token', token: value.token };
   }
-  const message = frame.type === 'message' ? readRemoteMessage(frame.message) : null;
+  const message = value.type === 'message' ? readRemoteMessage(value.message) : null;
   return message && { type: 'message', message };
 }
 

@@ -1,5 +1,6 @@
 import { AuthError } from '../errors';
-import { isObject, type JsonObject } from './json';
+import { isJsonObject } from '../../json';
+import type { JsonObject } from './json';
 
 export type ConsentProvider = 'google' | 'facebook' | 'apple';
 
@@ -39,8 +40,8 @@ export function openConsent(
     const onMessage = (event: MessageEvent<unknown>) => {
       if (event.origin !== expectedOrigin || event.source !== popup) return;
       const data = event.data;
-      if (!isObject(data) || data.type !== 'tolvik-consent' || data.state !== state) return;
-      if (data.status === 'success' && isObject(data.credential)) {
+      if (!isJsonObject(data) || data.type !== 'tolvik-consent' || data.state !== state) return;
+      if (data.status === 'success' && isJsonObject(data.credential)) {
         finish({ status: 'success', credential: data.credential });
       } else {
         finish({ status: 'cancelled' });

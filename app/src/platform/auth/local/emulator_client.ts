@@ -1,5 +1,6 @@
 import { AuthError } from '../errors';
-import { isObject, readObject, type JsonObject } from './json';
+import { isJsonObject } from '../../json';
+import { readObject, type JsonObject } from './json';
 
 /** JSON requests to the local authentication emulator; failures become `AuthError`s. */
 export class AuthEmulatorClient {
@@ -25,7 +26,7 @@ export class AuthEmulatorClient {
     }
     const json: unknown = await response.json().catch(() => null);
     if (response.ok) return readObject(json, 'answer');
-    const error = isObject(json) && isObject(json.error) ? json.error : {};
+    const error = isJsonObject(json) && isJsonObject(json.error) ? json.error : {};
     throw new AuthError(
       typeof error.code === 'string' ? error.code : 'internal-error',
       typeof error.message === 'string' ? error.message : `HTTP ${response.status}`,

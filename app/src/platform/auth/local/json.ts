@@ -1,12 +1,10 @@
 /** Strict readers for JSON from the emulators: a wrong type is an error, never a guess. */
-export type JsonObject = Record<string, unknown>;
+import { isJsonObject, type JsonObject } from '../../json';
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type { JsonObject };
 
 export function readObject(value: unknown, what: string): JsonObject {
-  if (!isObject(value)) throw new TypeError(`${what} is not an object`);
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not an object`);
   return value;
 }
 
