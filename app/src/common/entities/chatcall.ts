@@ -1,12 +1,7 @@
-import { documentRecord, type DocumentSchema } from './document_fields';
+import { documentRecord, PARTIES_SCHEMA, type DocumentSchema } from './document_fields';
 
 const CHATCALL_SCHEMA = {
-  from_token: 'text',
-  to_token: 'text',
-  from_name: 'text',
-  to_name: 'text',
-  from_avatar: 'text',
-  to_avatar: 'text',
+  ...PARTIES_SCHEMA,
   /** The length in words, or "not connected". */
   call_time: 'text',
   /** "voice" or "video". */

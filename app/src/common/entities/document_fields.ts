@@ -6,6 +6,16 @@ type FieldKind = 'text' | 'integer' | 'timestamp';
 
 export type DocumentSchema = Readonly<Record<string, FieldKind>>;
 
+/** The two people of a conversation or a call, copied into its document when it is made. */
+export const PARTIES_SCHEMA = {
+  from_token: 'text',
+  to_token: 'text',
+  from_name: 'text',
+  to_name: 'text',
+  from_avatar: 'text',
+  to_avatar: 'text',
+} as const satisfies DocumentSchema;
+
 type ValueOf<K extends FieldKind> = K extends 'text'
   ? string
   : K extends 'integer'
