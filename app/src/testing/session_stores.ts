@@ -1,7 +1,9 @@
 import { StorageService } from '../common/services/storage';
 import { UserStore } from '../common/store/user';
 import { Navigator } from '../framework/navigator';
+import { overlay } from '../framework/overlay';
 import { appScope } from '../framework/registry';
+import { toasts } from '../framework/toast';
 import { MemorySecureStorage } from './memory_platform';
 
 const Blank = () => null;
@@ -26,3 +28,13 @@ export async function putSessionStores(
   appScope.put(UserStore, new UserStore(storage));
   return disk;
 }
+
+/** Drops the registered stores and whatever overlay or toast a test left showing. */
+export function closeSessionStores(): void {
+  appScope.close();
+  overlay.dismiss();
+  toasts.clear();
+}
+
+/** The names of the routes on the stack, the first page first. */
+export const stackedRoutes = () => Navigator.to.stack.value.map((route) => route.name);

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../framework/navigator';
 import { overlay } from '../../framework/overlay';
-import { appScope } from '../../framework/registry';
 import { toasts } from '../../framework/toast';
 import { json, testServerPerFile, type Responder } from '../../testing/http_server';
 import type { MemorySecureStorage } from '../../testing/memory_platform';
-import { putSessionStores } from '../../testing/session_stores';
+import { closeSessionStores, putSessionStores, stackedRoutes } from '../../testing/session_stores';
 import { LoginRequestEntity } from '../entities/base';
 import { UserStore } from '../store/user';
 import { loginToBackend } from './backend_login';
@@ -22,12 +21,9 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  appScope.close();
-  overlay.dismiss();
-  toasts.clear();
+  closeSessionStores();
 });
 
-const routes = () => Navigator.to.stack.value.map((route) => route.name);
 const request = new LoginRequestEntity({ type: 2, name: 'Ann' });
 
 describe('loginToBackend', () => {
@@ -38,7 +34,7 @@ describe('loginToBackend', () => {
 
     expect(busy).toHaveBeenCalledOnce();
     expect(overlay.slot.current.value).toBeNull();
-    expect(routes()).toEqual(['/message']);
+    expect(stackedRoutes()).toEqual(['/message']);
     expect(UserStore.to.isLogin).toBe(true);
     expect(UserStore.to.token).toBe('at-9');
     await vi.waitFor(() => expect(disk.disk.get('user_token')).toBe('at-9'));
@@ -50,7 +46,7 @@ describe('loginToBackend', () => {
     const busy = vi.spyOn(overlay, 'showBusy');
     await loginToBackend(request, { busyOverlay: false });
     expect(busy).not.toHaveBeenCalled();
-    expect(routes()).toEqual(['/message']);
+    expect(stackedRoutes()).toEqual(['/message']);
   });
 
   it.each<[string, Responder, { toast: string | null; overlay: string | null }]>([
@@ -71,7 +67,7 @@ describe('loginToBackend', () => {
 
     expect(toasts.current.value?.message ?? null).toBe(shown.toast);
     expect(overlay.slot.current.value?.kind ?? null).toBe(shown.overlay);
-    expect(routes()).toEqual(['/sign_in', '/phone']);
+    expect(stackedRoutes()).toEqual(['/sign_in', '/phone']);
     expect(UserStore.to.isLogin).toBe(false);
     expect(disk.disk.size).toBe(0);
   });

@@ -2,7 +2,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { CloudService } from '../../../common/services/cloud';
 import { UserStore } from '../../../common/store/user';
 import { Navigator } from '../../../framework/navigator';
-import { overlay } from '../../../framework/overlay';
 import { appScope } from '../../../framework/registry';
 import { toasts } from '../../../framework/toast';
 import { AuthError } from '../../../platform/auth/errors';
@@ -11,7 +10,11 @@ import type { CloudPorts } from '../../../platform/cloud';
 import type { FacebookLogin, FacebookLoginResult } from '../../../platform/facebook_login/port';
 import type { GoogleSignIn, GoogleSignInAccount } from '../../../platform/google_sign_in/port';
 import { json, testServerPerFile } from '../../../testing/http_server';
-import { putSessionStores } from '../../../testing/session_stores';
+import {
+  closeSessionStores,
+  putSessionStores,
+  stackedRoutes,
+} from '../../../testing/session_stores';
 import { SignInController } from './controller';
 
 function user(fields: Partial<User> = {}): User {
@@ -83,17 +86,14 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  appScope.close();
-  overlay.dismiss();
-  toasts.clear();
+  closeSessionStores();
 });
 
-const routes = () => Navigator.to.stack.value.map((route) => route.name);
 const toast = () => toasts.current.value?.message ?? null;
 
 async function loggedInWith(type: string): Promise<string> {
   await controller.handleSignIn(type);
-  await vi.waitFor(() => expect(routes()).toEqual(['/message']));
+  await vi.waitFor(() => expect(stackedRoutes()).toEqual(['/message']));
   const login = server.requests.at(-1);
   expect(login?.headers['x-id-token']).toBe('id-token-1');
   return login?.url ?? '';
@@ -143,7 +143,7 @@ describe('SignInController.handleSignIn', () => {
     ['fax', ['/sign_in']],
   ])('"%s" opens %j without a login', async (type, stack) => {
     await controller.handleSignIn(type);
-    expect(routes()).toEqual(stack);
+    expect(stackedRoutes()).toEqual(stack);
     expect(server.requests).toEqual([]);
   });
 
@@ -196,7 +196,7 @@ describe('SignInController.handleSignIn', () => {
       arrange();
       await controller.handleSignIn(type);
       expect(toast()).toBe(message);
-      expect(routes()).toEqual(['/sign_in']);
+      expect(stackedRoutes()).toEqual(['/sign_in']);
       expect(server.requests).toEqual([]);
     },
   );
