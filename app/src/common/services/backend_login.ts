@@ -1,11 +1,26 @@
 import { Navigator } from '../../framework/navigator';
 import { UserAPI } from '../apis/user';
-import type { LoginRequestEntity } from '../entities/base';
+import type { User } from '../../platform/auth/port';
+import { LoginRequestEntity } from '../entities/base';
 import { AppRoutes } from '../routes/names';
 import { UserStore } from '../store/user';
 import { HttpTransportError } from '../utils/http_transport';
 import { Loading } from '../utils/loading';
 import { toastInfo } from '../widgets/toast';
+
+/** The login request of an auth-service user, with the fields the account itself holds. */
+export function accountLoginRequest(
+  type: number,
+  user: Pick<User, 'uid' | 'displayName' | 'email' | 'photoURL'>,
+): LoginRequestEntity {
+  return new LoginRequestEntity({
+    type,
+    name: user.displayName ?? undefined,
+    email: user.email ?? undefined,
+    avatar: user.photoURL ?? undefined,
+    open_id: user.uid,
+  });
+}
 
 interface BackendLoginOptions {
   /** Whether the busy overlay covers the screen while the backend answers. */

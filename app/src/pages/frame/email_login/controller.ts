@@ -1,6 +1,6 @@
-import { LoginRequestEntity } from '../../../common/entities/base';
+import type { LoginRequestEntity } from '../../../common/entities/base';
 import { AppRoutes } from '../../../common/routes/names';
-import { loginToBackend } from '../../../common/services/backend_login';
+import { accountLoginRequest, loginToBackend } from '../../../common/services/backend_login';
 import { CloudService } from '../../../common/services/cloud';
 import { toastEmptyField } from '../../../common/widgets/empty_field_toast';
 import { toastInfo } from '../../../common/widgets/toast';
@@ -52,15 +52,7 @@ export class EmailLoginController extends Controller {
       toastInfo('please log in to verify your email address');
       return;
     }
-    void this.asyncPostAllData(
-      new LoginRequestEntity({
-        type: 1,
-        name: user.displayName ?? undefined,
-        email: user.email ?? undefined,
-        avatar: user.photoURL ?? undefined,
-        open_id: user.uid,
-      }),
-    );
+    void this.asyncPostAllData(accountLoginRequest(1, user));
   }
 
   openForgot(): void {

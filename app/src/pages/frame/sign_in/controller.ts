@@ -1,7 +1,7 @@
 import { BuildSettings } from '../../../firebase_options';
 import { LoginRequestEntity } from '../../../common/entities/base';
 import { AppRoutes } from '../../../common/routes/names';
-import { loginToBackend } from '../../../common/services/backend_login';
+import { accountLoginRequest, loginToBackend } from '../../../common/services/backend_login';
 import { CloudService } from '../../../common/services/cloud';
 import { toastInfo } from '../../../common/widgets/toast';
 import { Controller } from '../../../framework/controller';
@@ -119,13 +119,7 @@ export class SignInController extends Controller {
       toastInfo('facebook login error');
       return null;
     }
-    return new LoginRequestEntity({
-      type: 3,
-      name: user.displayName ?? undefined,
-      email: user.email ?? undefined,
-      avatar: user.photoURL ?? undefined,
-      open_id: user.uid,
-    });
+    return accountLoginRequest(3, user);
   }
 
   async #apple(): Promise<LoginRequestEntity | null> {
