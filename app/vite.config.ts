@@ -3,5 +3,10 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // Trace lines are for development; see README.md.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['console.debug'] } },
+  },
 });

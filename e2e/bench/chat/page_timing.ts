@@ -66,6 +66,7 @@ export async function watchFor(
       '__watched',
       new Promise<number>((resolve) => {
         const observer = new MutationObserver(() => {
+          const seen = performance.timeOrigin + performance.now();
           let holds: boolean;
           if ('textIn' in wanted) {
             const section = document.querySelector(`section[data-route="${wanted.textIn.route}"]`);
@@ -78,7 +79,7 @@ export async function watchFor(
           }
           if (!holds) return;
           observer.disconnect();
-          resolve(performance.timeOrigin + performance.now());
+          resolve(seen);
         });
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       }),

@@ -66,7 +66,9 @@ export class MessageController extends Controller {
         query(conversations, where(side, '==', token)),
         () => {
           console.debug(`conversations changed (${side})`);
-          void this.asyncLoadMsgData().then(() => console.debug(`reloaded (${side})`));
+          void this.asyncLoadMsgData().then(() => {
+            console.debug(`reloaded (${side})`);
+          });
         },
         (error) => console.error('Listen failed: ', error),
       );

@@ -73,13 +73,17 @@ export class PhoneController extends Controller {
       await this.#auth.verifyPhoneNumber({
         phoneNumber: `${dialCode} ${number}`,
         timeout: AUTO_RETRIEVAL_TIMEOUT_MS,
-        verificationCompleted: () => console.debug('the device verified the number by itself'),
+        verificationCompleted: () => {
+          console.debug('the device verified the number by itself');
+        },
         verificationFailed: logVerificationFailure,
         codeSent: (verificationId) => {
           console.debug('verification code sent');
           void Navigator.to.push(AppRoutes.SEND_CODE, { params: { verificationId } });
         },
-        codeAutoRetrievalTimeout: () => console.debug('automatic code retrieval timed out'),
+        codeAutoRetrievalTimeout: () => {
+          console.debug('automatic code retrieval timed out');
+        },
       });
     } catch (error) {
       console.error('phone verification did not start', error);

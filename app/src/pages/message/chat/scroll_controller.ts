@@ -49,6 +49,8 @@ export class ScrollController {
     if (!element) return;
     this.#stopAnimation();
     const from = this.offset;
+    // Already there, as after most new messages: no frames to spend.
+    if (from === offset) return;
     const started = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - started) / durationMs);

@@ -110,7 +110,7 @@ describe('the chat screen', () => {
         .getByRole('img')
         .getAttribute('src'),
     ).toBe('http://x/p.png');
-    expect(picture?.querySelector('.chat-item--right')).not.toBeNull();
+    expect(picture?.classList).toContain('chat-item--right');
 
     fireEvent.click(screen.getByRole('button', { name: 'Open picture' }));
     expect(navigator.current.name).toBe('/photoimgview');

@@ -7,7 +7,7 @@ import './chat_item.css';
 /** One message row: the bubble, text or picture, and its time under it. */
 export function ChatItem({ item, side }: Readonly<{ item: Msgcontent; side: 'left' | 'right' }>) {
   return (
-    <div className={`chat-item chat-item--${side}`}>
+    <div className={`chat-item chat-item--${side}`} role="listitem">
       <div className="chat-item__column">
         <div className="chat-item__bubble">
           {item.type === 'text' ? (

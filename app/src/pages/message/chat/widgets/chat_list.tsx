@@ -40,11 +40,14 @@ export function ChatList() {
     >
       {/* A reversed box: the first child sits at the bottom, clear of the input bar. */}
       <div className="chat-list__spacer" aria-hidden="true" />
-      {messages.map((item) => (
-        <div key={rowKey(item)} role="listitem">
-          {item.token === ownToken ? <ChatRightItem item={item} /> : <ChatLeftItem item={item} />}
-        </div>
-      ))}
+      {/* Memoized rows straight in the list: a new message redraws its own row and nothing else. */}
+      {messages.map((item) =>
+        item.token === ownToken ? (
+          <ChatRightItem key={rowKey(item)} item={item} />
+        ) : (
+          <ChatLeftItem key={rowKey(item)} item={item} />
+        ),
+      )}
       {loading && <p className="chat-list__loading">loading...</p>}
     </div>
   );
