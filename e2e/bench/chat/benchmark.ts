@@ -1,14 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import type { StoreTimingApi } from '../../harness/store-timing.ts';
 import {
   addDoc,
   collection,
   Timestamp,
   type LocalFirestore,
 } from '../../../app/src/platform/firestore/index.ts';
-import { launchBrowser } from '../../support/browser.ts';
+import { launchBrowser, newPhone } from '../../support/browser.ts';
+import { harnessEntry, openHarness } from '../../support/harness.ts';
 import { screen } from '../../support/screens.ts';
 import { startSystem, type System } from '../../support/system.ts';
 import { createConversation } from '../../support/conversations.ts';
@@ -46,6 +48,49 @@ async function storeWriteToListener(): Promise<Spread> {
     rig.close();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+  return spreadOf(samples);
+}
+
+/** A page of its own that holds only the document store client, signed in as `user`. */
+async function openStorePage(system: System, browser: Browser, user: TestUser, docId: string) {
+  const phone = await newPhone(browser);
+  // Served by the browser itself, the page counts as outside the local network.
+  await phone.grantPermissions(['local-network-access'], { origin: new URL(system.url).origin });
+  const harness = await openHarness<StoreTimingApi>(
+    phone,
+    system.url,
+    harnessEntry('store-timing'),
+  );
+  await harness.call('connect', user.access_token);
+  await harness.call('listen', docId);
+  return harness;
+}
+
+/**
+ * The store alone between two Chromium pages: what any screen's send → bubble costs at the least,
+ * the browser's own WebSocket path included.
+ */
+async function storeBetweenPages(system: System, browser: Browser): Promise<Spread> {
+  const [writer, reader] = await Promise.all([
+    createUser(system, { name: 'Page Writer' }),
+    createUser(system, { name: 'Page Reader' }),
+  ]);
+  const docId = await createConversation(system, writer, reader);
+  const [writing, reading] = await Promise.all([
+    openStorePage(system, browser, writer, docId),
+    openStorePage(system, browser, reader, docId),
+  ]);
+  const samples: number[] = [];
+  try {
+    for (let index = 0; index < SEND_WARM_UP + SENDS; index++) {
+      const text = `page-${String(index).padStart(4, '0')}`;
+      const started = await writing.call('write', docId, writer.token, text);
+      const arrived = await reading.call('arrival', text);
+      if (index >= SEND_WARM_UP) samples.push(arrived - started);
+    }
+  } finally {
+    await Promise.all([writing, reading].map((harness) => harness.page.context().close()));
   }
   return spreadOf(samples);
 }
@@ -121,6 +166,7 @@ async function openTimes(page: Page, names: readonly string[]): Promise<number[]
 async function measureApp(system: System) {
   const browser = await launchBrowser();
   try {
+    const betweenPages = await storeBetweenPages(system, browser);
     const [ada, bo, longPeer, shortPeer] = await Promise.all(
       ['Ada', 'Bo', 'Long Story', 'Short Story'].map((name) => createUser(system, { name })),
     );
@@ -151,6 +197,7 @@ async function measureApp(system: System) {
       'Long Story',
     ]);
     return {
+      betweenPages,
       toRow,
       toBubble,
       openShort: percentile(shortOpens, 0.5),
@@ -172,6 +219,17 @@ async function run(report: Report): Promise<void> {
   }
   report.figure('store write → listener, median (baseline)', store.median, 'ms');
   report.figure('store write → listener, p99', store.p99, 'ms');
+  report.figure(
+    'store write → listener, two Chromium pages, median',
+    app.betweenPages.median,
+    'ms',
+  );
+  report.figure('store write → listener, two Chromium pages, p99', app.betweenPages.p99, 'ms');
+  report.figure(
+    '  ratio of the median to the baseline',
+    app.betweenPages.median / store.median,
+    '×',
+  );
   report.figure(`send → row on the peer's home screen, median`, app.toRow.median, 'ms');
   report.figure(`send → row on the peer's home screen, p99`, app.toRow.p99, 'ms');
   report.figure('  ratio of the median to the baseline', app.toRow.median / store.median, '×');
@@ -179,6 +237,11 @@ async function run(report: Report): Promise<void> {
   report.figure(`send → bubble in the peer's open chat, p99`, app.toBubble.p99, 'ms');
   const bubbleRatio = app.toBubble.median / store.median;
   report.figure('  ratio of the median to the baseline', bubbleRatio, '×');
+  report.figure(
+    '  ratio of the median to the two pages',
+    app.toBubble.median / app.betweenPages.median,
+    '×',
+  );
   report.figure(
     `open a ${SHORT_HISTORY}-message chat → newest 15 drawn, median`,
     app.openShort,
