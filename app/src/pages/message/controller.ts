@@ -77,17 +77,19 @@ export class MessageController extends Controller {
   }
 
   /**
-   * Both queries first, then one assignment: loads that overlap never mix their rows, and the
-   * last to finish wins. A failed query or a damaged document keeps the previous list.
+   * Both queries first, asked together, then one assignment: loads that overlap never mix their
+   * rows, and the last to finish wins. A failed query or a damaged document keeps the previous list.
    */
   async asyncLoadMsgData(): Promise<void> {
     console.debug('conversation rows before the reload', this.state.msgList.value.length);
     const token = this.#userToken();
     const conversations = ChatCollections.conversations(this.db);
     try {
-      const fromMessages = await getDocs(query(conversations, where('from_token', '==', token)));
+      const [fromMessages, toMessages] = await Promise.all([
+        getDocs(query(conversations, where('from_token', '==', token))),
+        getDocs(query(conversations, where('to_token', '==', token))),
+      ]);
       console.debug('conversations started by the user', fromMessages.size);
-      const toMessages = await getDocs(query(conversations, where('to_token', '==', token)));
       console.debug('conversations started by others', toMessages.size);
       const rows = [...this.addMessage(fromMessages.docs), ...this.addMessage(toMessages.docs)];
       this.state.msgList.value = rows.sort(newestFirst);
@@ -116,8 +118,7 @@ export class MessageController extends Controller {
         query(calls, where(side, '==', token), orderBy('last_time', 'desc'), limit(CALLS_PER_SIDE)),
       );
     try {
-      const placed = await newest('from_token');
-      const received = await newest('to_token');
+      const [placed, received] = await Promise.all([newest('from_token'), newest('to_token')]);
       const rows = [...this.addCall(placed.docs), ...this.addCall(received.docs)];
       this.state.callList.value = rows.sort(newestFirst);
     } catch (error) {
