@@ -40,7 +40,7 @@ export function ChatList() {
     >
       {/* A reversed box: the first child sits at the bottom, clear of the input bar. */}
       <div className="chat-list__spacer" aria-hidden="true" />
-      {/* Memoized rows straight in the list: a new message redraws its own row and nothing else. */}
+      {/* Memoized rows straight in the list: a new message draws its own row, no wrapper per row. */}
       {messages.map((item) =>
         item.token === ownToken ? (
           <ChatRightItem key={rowKey(item)} item={item} />
