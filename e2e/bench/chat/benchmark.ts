@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreTimingApi } from '../../harness/store-timing.ts';
 import {
@@ -29,20 +30,40 @@ const LONG_HISTORY = 1000;
 const SHORT_HISTORY = 15;
 /** Opens of each chat, taken in turns so that both see the same conditions. */
 const OPENS = 15;
+/**
+ * Sends, and the store figures set beside them, start at most once every 50 ms: a machine left
+ * idle between two writes answers slower than one kept busy, so both sides get the same pauses.
+ */
+const SEND_EVERY_MS = 50;
+
+/** Lets each call through no sooner than `everyMs` after the one before. */
+function pacer(everyMs: number): () => Promise<void> {
+  let last = Number.NEGATIVE_INFINITY;
+  return async () => {
+    const wait = last + everyMs - performance.now();
+    if (wait > 0) await sleep(wait);
+    last = performance.now();
+  };
+}
+
+const backToBack = { everyMs: 0, warmUp: STORE_WARM_UP, samples: STORE_SAMPLES };
+const atSendPace = { everyMs: SEND_EVERY_MS, warmUp: SEND_WARM_UP, samples: SENDS };
 
 /** The store alone: a write from one client until another client's listener has it. */
-async function storeWriteToListener(): Promise<Spread> {
+async function storeWriteToListener(pace: typeof backToBack): Promise<Spread> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
   const server = await startServerProcess('emulator', dataDir);
   const rig = await emulatorRig(server.port, 1, 1);
   const samples: number[] = [];
+  const nextWrite = pacer(pace.everyMs);
   try {
-    for (let index = 0; index < STORE_WARM_UP + STORE_SAMPLES; index++) {
+    for (let index = 0; index < pace.warmUp + pace.samples; index++) {
+      await nextWrite();
       const started = performance.now();
       const delivered = rig.nextDelivery(0);
       await rig.write(0, 0, CHAT_LINE);
       await delivered;
-      if (index >= STORE_WARM_UP) samples.push(performance.now() - started);
+      if (index >= pace.warmUp) samples.push(performance.now() - started);
     }
   } finally {
     rig.close();
@@ -82,8 +103,10 @@ async function storeBetweenPages(system: System, browser: Browser): Promise<Spre
     openStorePage(system, browser, reader, docId),
   ]);
   const samples: number[] = [];
+  const nextWrite = pacer(SEND_EVERY_MS);
   try {
     for (let index = 0; index < SEND_WARM_UP + SENDS; index++) {
+      await nextWrite();
       const text = `page-${String(index).padStart(4, '0')}`;
       const started = await writing.call('write', docId, writer.token, text);
       const arrived = await reading.call('arrival', text);
@@ -130,11 +153,13 @@ async function leaveChat(page: Page): Promise<void> {
 async function sendTimes(sender: Page, receiver: Page, route: string, tag: string) {
   const chat = screen(sender, '/chat');
   const samples: number[] = [];
+  const nextSend = pacer(SEND_EVERY_MS);
   for (let index = 0; index < SEND_WARM_UP + SENDS; index++) {
     // Fixed width, so that no text is contained in a later one.
     const text = `${tag}-${String(index).padStart(4, '0')}`;
     const shown = await watchFor(receiver, { textIn: { route, text } });
     await chat.getByRole('textbox', { name: 'Message' }).fill(text);
+    await nextSend();
     await chat.getByRole('button', { name: 'Send' }).click();
     const [tapped, settled] = await Promise.all([sendTapTime(sender, text), shown.settled()]);
     if (index >= SEND_WARM_UP) samples.push(settled - tapped);
@@ -209,7 +234,8 @@ async function measureApp(system: System) {
 }
 
 async function run(report: Report): Promise<void> {
-  const store = await storeWriteToListener();
+  const ownBench = await storeWriteToListener(backToBack);
+  const store = await storeWriteToListener(atSendPace);
   const system = await startSystem();
   let app: Awaited<ReturnType<typeof measureApp>>;
   try {
@@ -217,14 +243,12 @@ async function run(report: Report): Promise<void> {
   } finally {
     await system.stop();
   }
-  report.figure('store write → listener, median (baseline)', store.median, 'ms');
-  report.figure('store write → listener, p99', store.p99, 'ms');
-  report.figure(
-    'store write → listener, two Chromium pages, median',
-    app.betweenPages.median,
-    'ms',
-  );
-  report.figure('store write → listener, two Chromium pages, p99', app.betweenPages.p99, 'ms');
+  const paced = `store write → listener every ${SEND_EVERY_MS} ms`;
+  report.figure('store write → listener back to back, median', ownBench.median, 'ms');
+  report.figure(`${paced}, median (baseline)`, store.median, 'ms');
+  report.figure(`${paced}, p99`, store.p99, 'ms');
+  report.figure(`store alone between two Chromium pages, median`, app.betweenPages.median, 'ms');
+  report.figure(`store alone between two Chromium pages, p99`, app.betweenPages.p99, 'ms');
   report.figure(
     '  ratio of the median to the baseline',
     app.betweenPages.median / store.median,
@@ -238,7 +262,12 @@ async function run(report: Report): Promise<void> {
   const bubbleRatio = app.toBubble.median / store.median;
   report.figure('  ratio of the median to the baseline', bubbleRatio, '×');
   report.figure(
-    '  ratio of the median to the two pages',
+    '  ratio of the median to the store back to back',
+    app.toBubble.median / ownBench.median,
+    '×',
+  );
+  report.figure(
+    '  ratio of the median to the store between pages',
     app.toBubble.median / app.betweenPages.median,
     '×',
   );
@@ -254,7 +283,12 @@ async function run(report: Report): Promise<void> {
   );
   const openRatio = app.openLong / app.openShort;
   report.figure('  ratio of the long to the short', openRatio, '×');
-  ratioTarget(report, 'median send → bubble within 2× of the store', bubbleRatio, 2);
+  ratioTarget(
+    report,
+    'median send → bubble within 2× of the store at the same pace',
+    bubbleRatio,
+    2,
+  );
   ratioTarget(
     report,
     `opening ${LONG_HISTORY} messages within 1.2× of opening ${SHORT_HISTORY}`,
