@@ -283,7 +283,7 @@ export class StoreEngine {
     const serialized = serializeDocument(req.data);
     const id = newDocumentId();
     const doc = this.store.add(req.path, id, req.data, serialized, user, req.wid);
-    this.notify(req.path, undefined, doc);
+    this.notify(user, req.path, undefined, doc);
     return { id };
   }
 
@@ -307,7 +307,7 @@ export class StoreEngine {
       user,
       req.wid,
     );
-    this.notify(collection, before, after);
+    this.notify(user, collection, before, after);
     return {};
   }
 
@@ -342,10 +342,21 @@ export class StoreEngine {
     this.listeners.remove(listener);
   }
 
-  /** Both parties of a chat watch the same query: its changes are worked out and encoded once. */
-  private notify(collection: string, before: WireDoc | undefined, after: WireDoc): void {
+  /**
+   * Both parties of a chat watch the same query: its changes are worked out and encoded once. The
+   * writer's own listeners hear last: the others are waiting to learn what the writer already knows.
+   */
+  private notify(
+    writer: string,
+    collection: string,
+    before: WireDoc | undefined,
+    after: WireDoc,
+  ): void {
     const outcomes = new Map<string, Outcome | null>();
-    for (const listener of this.listeners.concerned(collection, before, after)) {
+    const concerned = [...this.listeners.concerned(collection, before, after)];
+    const others = concerned.filter((listener) => listener.session.user !== writer);
+    const own = concerned.filter((listener) => listener.session.user === writer);
+    for (const listener of [...others, ...own]) {
       let outcome = outcomes.get(listener.queryKey);
       if (outcome === undefined) {
         const next = nextResult(listener, after, () => this.store.docs(collection));

@@ -1,10 +1,11 @@
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import type { Msgcontent } from '../../../../common/entities/msgcontent';
 import { useController } from '../../../../framework/navigator_view';
 import { useObservable } from '../../../../framework/use_observable';
 import { ChatController } from '../controller';
 import { ChatLeftItem } from './chat_left_item';
 import { ChatRightItem } from './chat_right_item';
+import { rowBlocks, sameRows } from './row_blocks';
 import './chat_list.css';
 
 // Rows keep their identity while the list grows at both ends, so React redraws only new ones.
@@ -19,6 +20,23 @@ function rowKey(item: Msgcontent): number {
   }
   return key;
 }
+
+/**
+ * A block of rows, straight in the list (no box of its own): redrawn only when its rows change, so
+ * a new message costs the same in a long conversation as in a short one.
+ */
+const ChatRows = memo(
+  function ChatRows({ rows, ownToken }: Readonly<{ rows: Msgcontent[]; ownToken: string }>) {
+    return rows.map((item) =>
+      item.token === ownToken ? (
+        <ChatRightItem key={rowKey(item)} item={item} />
+      ) : (
+        <ChatLeftItem key={rowKey(item)} item={item} />
+      ),
+    );
+  },
+  (before, after) => before.ownToken === after.ownToken && sameRows(before.rows, after.rows),
+);
 
 /** The messages, newest at the bottom; reaching the top asks for an older page. */
 export function ChatList() {
@@ -40,14 +58,9 @@ export function ChatList() {
     >
       {/* A reversed box: the first child sits at the bottom, clear of the input bar. */}
       <div className="chat-list__spacer" aria-hidden="true" />
-      {/* Memoized rows straight in the list: a new message draws its own row, no wrapper per row. */}
-      {messages.map((item) =>
-        item.token === ownToken ? (
-          <ChatRightItem key={rowKey(item)} item={item} />
-        ) : (
-          <ChatLeftItem key={rowKey(item)} item={item} />
-        ),
-      )}
+      {rowBlocks(messages).map((block) => (
+        <ChatRows key={block.id} rows={block.rows} ownToken={ownToken} />
+      ))}
       {loading && <p className="chat-list__loading">loading...</p>}
     </div>
   );
