@@ -71,6 +71,7 @@ describe('data on disk', () => {
 
   it('is gone after a reset', async () => {
     const ada = await signIn(ctx.app, ctx.keys, 'uid-ada');
+    expect(ctx.server.backend.sessions.resolve(ada.access_token)).toBe(ada.token);
     ctx.server.backend.reset();
     expect(ctx.server.backend.sessions.resolve(ada.access_token)).toBeNull();
     expect((await ctx.app.inject('/uploads/default.png')).statusCode).toBe(200);

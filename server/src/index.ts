@@ -68,15 +68,23 @@ export function createBackend(options: BackendOptions): Backend {
     await app.register(uploadsPlugin(pictures.dir), { prefix: '/uploads' });
   };
 
+  // The document store asks on every frame. A session lasts until a reset and a user's token
+  // never changes, so an answer found once holds until then.
+  const resolved = new Map<string, string>();
   return {
     plugin,
     sessions: {
       resolve(accessToken) {
+        const known = resolved.get(accessToken);
+        if (known !== undefined) return known;
         const userId = sessions.userIdOf(accessToken);
-        return userId === null ? null : (users.byId(userId)?.token ?? null);
+        const token = userId === null ? null : (users.byId(userId)?.token ?? null);
+        if (token !== null) resolved.set(accessToken, token);
+        return token;
       },
     },
     reset() {
+      resolved.clear();
       clearDatabase(db);
       pictures.clear();
     },
