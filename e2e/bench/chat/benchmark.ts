@@ -31,8 +31,9 @@ const SHORT_HISTORY = 15;
 /** Opens of each chat, taken in turns so that both see the same conditions. */
 const OPENS = 15;
 /**
- * Sends, and the store figures set beside them, start at most once every 50 ms: a machine left
- * idle between two writes answers slower than one kept busy, so both sides get the same pauses.
+ * Sends start at most once every 50 ms, and the store's own figure set beside them is taken in turn
+ * with them: a machine left idle between two writes answers slower than one kept busy, so both get
+ * the same pauses (and the same load of the machine, which drifts during a run).
  */
 const SEND_EVERY_MS = 50;
 
@@ -46,29 +47,40 @@ function pacer(everyMs: number): () => Promise<void> {
   };
 }
 
-const backToBack = { everyMs: 0, warmUp: STORE_WARM_UP, samples: STORE_SAMPLES };
-const atSendPace = { everyMs: SEND_EVERY_MS, warmUp: SEND_WARM_UP, samples: SENDS };
+/** The store alone, with two Node clients: one writes, the other's listener hears it. */
+interface StoreAlone {
+  /** One write until the listener has it, in milliseconds. */
+  sample(): Promise<number>;
+  close(): Promise<void>;
+}
 
-/** The store alone: a write from one client until another client's listener has it. */
-async function storeWriteToListener(pace: typeof backToBack): Promise<Spread> {
+async function openStoreAlone(): Promise<StoreAlone> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
   const server = await startServerProcess('emulator', dataDir);
   const rig = await emulatorRig(server.port, 1, 1);
-  const samples: number[] = [];
-  const nextWrite = pacer(pace.everyMs);
-  try {
-    for (let index = 0; index < pace.warmUp + pace.samples; index++) {
-      await nextWrite();
+  return {
+    async sample() {
       const started = performance.now();
       const delivered = rig.nextDelivery(0);
+      // Until the listener has it, as the store's own bench counts; the writer's answer comes
+      // after the commit.
       await rig.write(0, 0, CHAT_LINE);
-      await delivered;
-      if (index >= pace.warmUp) samples.push(performance.now() - started);
-    }
-  } finally {
-    rig.close();
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+      return (await delivered) - started;
+    },
+    async close() {
+      rig.close();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The store's figure as its own bench takes it: writes back to back. */
+async function backToBack(store: StoreAlone): Promise<Spread> {
+  const samples: number[] = [];
+  for (let index = 0; index < STORE_WARM_UP + STORE_SAMPLES; index++) {
+    const took = await store.sample();
+    if (index >= STORE_WARM_UP) samples.push(took);
   }
   return spreadOf(samples);
 }
@@ -149,8 +161,17 @@ async function leaveChat(page: Page): Promise<void> {
   await screen(page, '/chat').waitFor({ state: 'detached' });
 }
 
-/** Sends numbered messages from `sender` and times each until `receiver` shows it on `route`. */
-async function sendTimes(sender: Page, receiver: Page, route: string, tag: string) {
+/**
+ * Sends numbered messages from `sender` and times each until `receiver` shows it on `route`. After
+ * each, `inTurn` runs, so that what it measures sees the same conditions.
+ */
+async function sendTimes(
+  sender: Page,
+  receiver: Page,
+  route: string,
+  tag: string,
+  inTurn: (counted: boolean) => Promise<void> = () => Promise.resolve(),
+) {
   const chat = screen(sender, '/chat');
   const samples: number[] = [];
   const nextSend = pacer(SEND_EVERY_MS);
@@ -169,6 +190,7 @@ async function sendTimes(sender: Page, receiver: Page, route: string, tag: strin
       .locator('li')
       .filter({ hasText: text })
       .waitFor({ state: 'attached' });
+    await inTurn(index >= SEND_WARM_UP);
   }
   return spreadOf(samples);
 }
@@ -188,7 +210,7 @@ async function openTimes(page: Page, names: readonly string[]): Promise<number[]
   return samples;
 }
 
-async function measureApp(system: System) {
+async function measureApp(system: System, store: StoreAlone) {
   const browser = await launchBrowser();
   try {
     const betweenPages = await storeBetweenPages(system, browser);
@@ -212,7 +234,17 @@ async function measureApp(system: System) {
     await recordSendTaps(adaPhone.page);
     const toRow = await sendTimes(adaPhone.page, boPhone.page, '/message', 'row');
     await openChat(boPhone.page, 'Ada');
-    const toBubble = await sendTimes(adaPhone.page, boPhone.page, '/chat', 'bubble');
+    const storeSamples: number[] = [];
+    const toBubble = await sendTimes(
+      adaPhone.page,
+      boPhone.page,
+      '/chat',
+      'bubble',
+      async (counted) => {
+        const took = await store.sample();
+        if (counted) storeSamples.push(took);
+      },
+    );
     await boPhone.context.close();
 
     await leaveChat(adaPhone.page);
@@ -222,6 +254,7 @@ async function measureApp(system: System) {
       'Long Story',
     ]);
     return {
+      store: spreadOf(storeSamples),
       betweenPages,
       toRow,
       toBubble,
@@ -234,19 +267,21 @@ async function measureApp(system: System) {
 }
 
 async function run(report: Report): Promise<void> {
-  const ownBench = await storeWriteToListener(backToBack);
-  const store = await storeWriteToListener(atSendPace);
+  const storeAlone = await openStoreAlone();
   const system = await startSystem();
+  let ownBench: Spread;
   let app: Awaited<ReturnType<typeof measureApp>>;
   try {
-    app = await measureApp(system);
+    ownBench = await backToBack(storeAlone);
+    app = await measureApp(system, storeAlone);
   } finally {
     await system.stop();
+    await storeAlone.close();
   }
-  const paced = `store write → listener every ${SEND_EVERY_MS} ms`;
-  report.figure('store write → listener back to back, median', ownBench.median, 'ms');
-  report.figure(`${paced}, median (baseline)`, store.median, 'ms');
-  report.figure(`${paced}, p99`, store.p99, 'ms');
+  const { store } = app;
+  report.figure('store alone back to back, median', ownBench.median, 'ms');
+  report.figure('store alone between sends, median (baseline)', store.median, 'ms');
+  report.figure('store alone between sends, p99', store.p99, 'ms');
   report.figure(`store alone between two Chromium pages, median`, app.betweenPages.median, 'ms');
   report.figure(`store alone between two Chromium pages, p99`, app.betweenPages.p99, 'ms');
   report.figure(
