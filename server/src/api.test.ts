@@ -14,6 +14,7 @@ const sessionEndpoints = [
   'get_rtc_token',
   'bind_fcmtoken',
   'send_notice',
+  'logout',
 ];
 
 describe('sessions', () => {

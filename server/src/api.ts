@@ -76,21 +76,27 @@ async function login(services: ApiServices, request: FastifyRequest): Promise<An
 }
 
 function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
-  const sessionUsers = new WeakMap<FastifyRequest, User>();
-  const userOf = (request: FastifyRequest): User => {
-    const user = sessionUsers.get(request);
-    if (!user) throw new Error('route outside the session check');
-    return user;
+  const signedIn = new WeakMap<FastifyRequest, { user: User; accessToken: string }>();
+  const sessionOf = (request: FastifyRequest) => {
+    const session = signedIn.get(request);
+    if (!session) throw new Error('route outside the session check');
+    return session;
   };
+  const userOf = (request: FastifyRequest): User => sessionOf(request).user;
 
   // Runs before the body is read, so nobody without a session gets an upload parsed.
   app.addHook('onRequest', async (request, reply) => {
-    const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    const userId = match?.[1] ? services.sessions.userIdOf(match[1]) : null;
-    const user = userId === null ? undefined : services.users.byId(userId);
+    const accessToken = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+    const session = services.sessions.resolve(accessToken);
+    const user = session === null ? undefined : services.users.byId(session.userId);
     if (!user) return reply.code(401).send({ code: 401, msg: 'sign in first' } satisfies Answer);
-    sessionUsers.set(request, user);
+    signedIn.set(request, { user, accessToken });
     return undefined;
+  });
+
+  app.post('/logout', async (request) => {
+    services.sessions.end(sessionOf(request).accessToken);
+    return success();
   });
 
   app.post('/update_profile', async (request) => {

@@ -20,7 +20,8 @@ const schema = `
   CREATE TABLE IF NOT EXISTS sessions (
     token_hash BLOB PRIMARY KEY,
     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id);
   CREATE TABLE IF NOT EXISTS devices (
@@ -37,7 +38,18 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  addSessionLastUse(db);
   return db;
+}
+
+/** Folders made before sessions expired: their sessions count as last used when made. */
+function addSessionLastUse(db: Db): void {
+  const columns = db.pragma('table_info(sessions)') as { name: string }[];
+  if (columns.some((column) => column.name === 'last_used_at')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE sessions SET last_used_at = created_at');
+  })();
 }
 
 /** Empties every table, keeping the schema. */

@@ -24,18 +24,31 @@ export interface BackendOptions {
   rtc: { appId: string; secret: string; ttlSeconds: number };
   /** The largest picture an upload may carry; defaults to 10 MiB. */
   uploadLimitBytes?: number;
+  /** A session ends after this many days without use; defaults to 30. */
+  sessionDays?: number | undefined;
+  /** Milliseconds since the epoch; tests move it. */
+  now?: () => number;
 }
 
 export interface Backend {
   /** Register at the root: it serves "/api/…" and "/uploads/…". */
   plugin: FastifyPluginAsync;
-  sessions: { resolve(accessToken: string): string | null };
+  sessions: {
+    /** The public token of the session's user, or null when the session is unknown or over. */
+    resolve(accessToken: string): string | null;
+    /** Ends every session of the user signed in with this account (its password changed). */
+    endAllOfAccount(accountId: string): void;
+  };
   /** Forgets every user, session, device and picture. */
   reset(): void;
   close(): void;
 }
 
 export function createBackend(options: BackendOptions): Backend {
+  const sessionDays = options.sessionDays ?? 30;
+  if (!Number.isFinite(sessionDays) || sessionDays <= 0) {
+    throw new Error(`The session lifetime must be a positive number of days, not ${sessionDays}`);
+  }
   const baseUrl = options.publicBaseUrl.endsWith('/')
     ? options.publicBaseUrl
     : `${options.publicBaseUrl}/`;
@@ -45,7 +58,10 @@ export function createBackend(options: BackendOptions): Backend {
   mkdirSync(options.dataDir, { recursive: true });
   const db = openDatabase(path.join(options.dataDir, 'backend.sqlite'));
   const users = new UserRepository(db, defaultAvatar);
-  const sessions = new SessionRegistry(db);
+  const sessions = new SessionRegistry(db, {
+    lifetimeMs: sessionDays * 24 * 60 * 60 * 1000,
+    now: options.now ?? Date.now,
+  });
   const devices = new DeviceBindings(db);
   const pictures = new PictureStore(path.join(options.dataDir, 'uploads'));
 
@@ -68,24 +84,15 @@ export function createBackend(options: BackendOptions): Backend {
     await app.register(uploadsPlugin(pictures.dir), { prefix: '/uploads' });
   };
 
-  // The document store asks on every frame. A session lasts until a reset and a user's token
-  // never changes, so an answer found once holds until then.
-  const resolved = new Map<string, string>();
   return {
     plugin,
     sessions: {
-      resolve(accessToken) {
-        const known = resolved.get(accessToken);
-        if (known !== undefined) return known;
-        const userId = sessions.userIdOf(accessToken);
-        const token = userId === null ? null : (users.byId(userId)?.token ?? null);
-        if (token !== null) resolved.set(accessToken, token);
-        return token;
-      },
+      resolve: (accessToken) => sessions.resolve(accessToken)?.userToken ?? null,
+      endAllOfAccount: (accountId) => sessions.endAllOfAccount(accountId),
     },
     reset() {
-      resolved.clear();
       clearDatabase(db);
+      sessions.forgetAll();
       pictures.clear();
     },
     close() {
