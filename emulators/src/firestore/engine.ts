@@ -13,7 +13,13 @@ import {
 import { StoreError } from './errors.ts';
 import { ListenerIndex, nextResult, type Listener } from './listeners.ts';
 import { compileQuery, runQuery } from './query.ts';
-import { AccessRules, parseCollectionPath, parseDocumentPath } from './rules.ts';
+import {
+  AccessRules,
+  parseCollectionPath,
+  parseDocumentPath,
+  PERMISSION_DENIED,
+  type CollectionKind,
+} from './rules.ts';
 import type { DocumentStore } from './store.ts';
 import { addNumbers, readPath, writePath } from './values.ts';
 
@@ -53,12 +59,15 @@ interface SessionListener extends Listener {
   readonly session: Session;
   /** The query as the client sent it: listeners with the same one always hold the same result. */
   readonly queryKey: string;
+  readonly kind: CollectionKind;
 }
 
 /** A query's next result after a write, and its changes as they travel (null when none). */
 interface Outcome {
   docs: WireDoc[];
   changes: string | null;
+  /** The documents the changes carry, whose reading the rules must still allow. */
+  shown: WireDoc[];
 }
 
 function serializeDocument(fields: WireFields): string {
@@ -291,6 +300,7 @@ export class StoreEngine {
     const { collection, id, kind } = parseDocumentPath(req.path);
     const before = this.store.get(collection, id);
     if (!before) throw new StoreError('not-found', `No document to update: ${req.path}`);
+    this.rules.update(kind, before.f, req.changes, user);
     let fields = before.f;
     for (const change of req.changes) {
       const value = change.inc
@@ -298,7 +308,6 @@ export class StoreEngine {
         : change.set;
       if (value) fields = writePath(fields, change.field, value);
     }
-    this.rules.update(kind, before.f, fields, user);
     const after = this.store.update(
       collection,
       id,
@@ -328,11 +337,18 @@ export class StoreEngine {
       collection: frame.query.path,
       query,
       queryKey: JSON.stringify(frame.query),
+      kind,
       docs,
     };
     session.listeners.set(lid, listener);
     this.listeners.add(listener);
     this.send(session, { t: 'snapshot', lid, docs });
+  }
+
+  /** Ends a listener whose reader has lost the right to what it listens to. */
+  private revoke(listener: SessionListener): void {
+    this.unlisten(listener.session, listener.lid);
+    this.send(listener.session, { t: 'listen-error', lid: listener.lid, error: PERMISSION_DENIED });
   }
 
   private unlisten(session: Session, lid: number): void {
@@ -363,10 +379,19 @@ export class StoreEngine {
         outcome = next && {
           docs: next.docs,
           changes: next.changes.length > 0 ? JSON.stringify(next.changes.map(toWireChange)) : null,
+          shown: next.changes.flatMap((change) => (change.type === 'removed' ? [] : [change.doc])),
         };
         outcomes.set(listener.queryKey, outcome);
       }
       if (!outcome) continue;
+      const user = listener.session.user;
+      if (
+        outcome.changes !== null &&
+        !(user && this.rules.mayStillRead(listener.kind, outcome.shown, user))
+      ) {
+        this.revoke(listener);
+        continue;
+      }
       listener.docs = outcome.docs;
       if (outcome.changes !== null) {
         // The frame `{ t: 'changes', lid, changes }`, around the changes encoded above.

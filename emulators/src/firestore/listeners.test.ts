@@ -43,40 +43,48 @@ async function newConversation(): Promise<string> {
 }
 
 const content = (data: DocumentData) => data.content;
+const preview = (data: DocumentData) => data.last_msg;
 
 describe('live listeners', () => {
   it('deliver the first result, then additions, evictions from the window and modifications', async () => {
-    const id = await newConversation();
-    const lines = collection(alice, 'message', id, 'msglist');
-    const send = (text: string, second: number) =>
-      addDoc(lines, { token: 'alice', content: text, addtime: new Timestamp(second, 0) });
-    const first = await send('one', 1);
+    const start = (text: string, second: number) =>
+      addDoc(collection(alice, 'message'), {
+        from_token: 'alice',
+        to_token: 'bob',
+        last_msg: text,
+        last_time: new Timestamp(second, 0),
+      });
+    const first = await start('one', 1);
     const snapshots = new SnapshotQueue<DocumentData>();
     const newestTwo = query(
-      collection(bob, 'message', id, 'msglist'),
-      orderBy('addtime', 'desc'),
+      collection(bob, 'message'),
+      where('to_token', '==', 'bob'),
+      orderBy('last_time', 'desc'),
       limit(2),
     );
     const stop = onSnapshot(newestTwo, snapshots.push);
 
-    expect(describeChanges(await snapshots.next(), content)).toEqual([['added', 'one', -1, 0]]);
-    await send('two', 2);
-    expect(describeChanges(await snapshots.next(), content)).toEqual([['added', 'two', -1, 0]]);
-    await send('three', 3);
+    expect(describeChanges(await snapshots.next(), preview)).toEqual([['added', 'one', -1, 0]]);
+    await start('two', 2);
+    expect(describeChanges(await snapshots.next(), preview)).toEqual([['added', 'two', -1, 0]]);
+    await start('three', 3);
     const evicted = await snapshots.next();
-    expect(describeChanges(evicted, content)).toEqual([
+    expect(describeChanges(evicted, preview)).toEqual([
       ['removed', 'one', 1, -1],
       ['added', 'three', -1, 0],
     ]);
-    expect(evicted.docs.map((d) => d.data().content)).toEqual(['three', 'two']);
-    // An older message moving to the front comes back into the window.
-    await updateDoc(doc(alice, first.path), { addtime: new Timestamp(4, 0), content: 'one again' });
-    expect(describeChanges(await snapshots.next(), content)).toEqual([
+    expect(evicted.docs.map((d) => d.data().last_msg)).toEqual(['three', 'two']);
+    // An older conversation moving to the front comes back into the window.
+    await updateDoc(doc(alice, first.path), {
+      last_time: new Timestamp(4, 0),
+      last_msg: 'one again',
+    });
+    expect(describeChanges(await snapshots.next(), preview)).toEqual([
       ['removed', 'two', 1, -1],
       ['added', 'one again', -1, 0],
     ]);
-    await updateDoc(doc(alice, first.path), { content: 'edited' });
-    expect(describeChanges(await snapshots.next(), content)).toEqual([
+    await updateDoc(doc(alice, first.path), { last_msg: 'edited' });
+    expect(describeChanges(await snapshots.next(), preview)).toEqual([
       ['modified', 'edited', 0, 0],
     ]);
     stop();
@@ -110,14 +118,27 @@ describe('live listeners', () => {
   });
 
   it('remove a document that stops matching and pull the next one into a full window', async () => {
-    const ids = [await newConversation(), await newConversation(), await newConversation()];
+    const unseen = async () =>
+      (
+        await addDoc(collection(alice, 'message'), {
+          from_token: 'alice',
+          to_token: 'bob',
+          last_msg: '',
+        })
+      ).id;
+    const ids = [await unseen(), await unseen(), await unseen()];
     const snapshots = new SnapshotQueue<DocumentData>();
-    const mine = query(collection(bob, 'message'), where('to_token', '==', 'bob'), limit(2));
+    const mine = query(
+      collection(bob, 'message'),
+      where('to_token', '==', 'bob'),
+      where('last_msg', '==', ''),
+      limit(2),
+    );
     onSnapshot(mine, snapshots.push);
     const initial = (await snapshots.next()).docs.map((d) => d.id);
     expect(initial).toEqual([...ids].sort().slice(0, 2));
 
-    await updateDoc(doc(alice, 'message', initial[0] as string), { to_token: 'carol' });
+    await updateDoc(doc(alice, 'message', initial[0] as string), { last_msg: 'seen' });
     const changed = await snapshots.next();
     expect(changed.docChanges().map((c) => [c.type, c.doc.id])).toEqual([
       ['removed', initial[0]],
@@ -186,7 +207,10 @@ describe('atomic increments', () => {
     const id = await newConversation();
     const raise = (client: LocalFirestore) =>
       updateDoc(doc(client, 'message', id), { from_msg_num: increment(1) });
-    await Promise.all(Array.from({ length: 100 }, () => [raise(alice), raise(bob)]).flat());
+    const aliceElsewhere = running.client('access-alice');
+    await Promise.all(
+      Array.from({ length: 100 }, () => [raise(alice), raise(aliceElsewhere)]).flat(),
+    );
     expect((await getDoc(doc(alice, 'message', id))).data()?.from_msg_num).toBe(200);
   });
 });

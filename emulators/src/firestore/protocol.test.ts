@@ -147,18 +147,21 @@ describe('writes sent again', () => {
       op: 'update',
       path: `message/${conversationId}`,
       wid: 'repeat-me-0123456789',
-      changes: [{ field: 'to_msg_num', inc: { i: '1' } }],
+      changes: [{ field: 'from_msg_num', inc: { i: '1' } }],
     };
     expect(await session.request(update)).toEqual({ t: 'res', id: 7, data: {} });
     expect(await session.request(update)).toEqual({ t: 'res', id: 7, data: {} });
     session.close();
-    expect((await getDoc(doc(alice, 'message', conversationId))).data()?.to_msg_num).toBe(1);
+    expect((await getDoc(doc(alice, 'message', conversationId))).data()?.from_msg_num).toBe(1);
   });
 });
 
 describe('restarts', () => {
   it('keep every acknowledged write', async () => {
-    await updateDoc(doc(alice, 'message', conversationId), { last_msg: 'kept', 'meta.count': 3 });
+    await updateDoc(doc(alice, 'message', conversationId), {
+      last_msg: 'kept',
+      from_name: 'Alice',
+    });
     await running.stop();
     running = await startEmulator({ dataDir: running.dataDir });
     const again = running.client('access-alice');
@@ -166,7 +169,7 @@ describe('restarts', () => {
       from_token: 'alice',
       to_token: 'bob',
       last_msg: 'kept',
-      meta: { count: 3 },
+      from_name: 'Alice',
     });
   });
 });

@@ -1,9 +1,15 @@
-import type { WireFields, WireQuery } from '../../../app/src/platform/firestore/local/protocol.ts';
+import type {
+  WireDoc,
+  WireFieldChange,
+  WireFields,
+  WireError,
+  WireQuery,
+} from '../../../app/src/platform/firestore/local/protocol.ts';
 import { StoreError } from './errors.ts';
 import type { DocumentStore } from './store.ts';
 
 /** The collections that exist, and what a path names. */
-type CollectionKind =
+export type CollectionKind =
   { kind: 'conversations' } | { kind: 'messages'; conversationId: string } | { kind: 'calls' };
 
 const MAX_PATH_BYTES = 1500;
@@ -23,8 +29,13 @@ function segmentsOf(path: string): string[] {
   return segments;
 }
 
+export const PERMISSION_DENIED = {
+  code: 'permission-denied',
+  message: 'Missing or insufficient permissions.',
+} as const satisfies WireError;
+
 function denied(): never {
-  throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+  throw new StoreError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
 }
 
 function kindOf(segments: string[]): CollectionKind {
@@ -75,43 +86,110 @@ function isParty(fields: WireFields, user: string): boolean {
   return text(fields, 'from_token') === user || text(fields, 'to_token') === user;
 }
 
+type Side = 'from' | 'to';
+
+const isText = (change: WireFieldChange) => change.set !== undefined && 's' in change.set;
+const isInteger = (change: WireFieldChange) => change.set !== undefined && 'i' in change.set;
+const isTimestamp = (change: WireFieldChange) => change.set !== undefined && 't' in change.set;
+const isRaiseByOne = (change: WireFieldChange) =>
+  change.inc !== undefined && 'i' in change.inc && Number(change.inc.i) === 1;
+const isZero = (change: WireFieldChange) =>
+  change.set !== undefined && 'i' in change.set && Number(change.set.i) === 0;
+
+/**
+ * What one side of a conversation may change in it: raise its own counter by one with each send,
+ * zero the peer's counter (the messages it has now seen), the preview, and its own profile copy.
+ * The parties and everything of the other side stay as they were made.
+ */
+function conversationChanges(
+  side: Side,
+): ReadonlyMap<string, (change: WireFieldChange) => boolean> {
+  const peer: Side = side === 'from' ? 'to' : 'from';
+  return new Map([
+    [`${side}_msg_num`, isRaiseByOne],
+    [`${peer}_msg_num`, isZero],
+    ['last_msg', isText],
+    ['last_time', isTimestamp],
+    [`${side}_name`, isText],
+    [`${side}_avatar`, isText],
+    [`${side}_online`, isInteger],
+  ]);
+}
+
+const ALLOWED_CHANGES: Record<Side, ReadonlyMap<string, (change: WireFieldChange) => boolean>> = {
+  from: conversationChanges('from'),
+  to: conversationChanges('to'),
+};
+
 /**
  * Who may touch what: the two parties of a conversation or call record (by "from_token" and
- * "to_token"), and the parties of a conversation for its messages.
+ * "to_token"), and the parties of a conversation for its messages. Messages and call records are
+ * only ever added; a conversation changes only in the fields its writer's side owns.
  */
 export class AccessRules {
   constructor(private readonly store: DocumentStore) {}
 
-  private requireConversationParty(conversationId: string, user: string): void {
+  private isConversationParty(conversationId: string, user: string): boolean {
     const conversation = this.store.get('message', conversationId);
-    if (!conversation || !isParty(conversation.f, user)) denied();
+    return conversation !== undefined && isParty(conversation.f, user);
   }
 
   /** Reading a document that does not exist is allowed: the answer is "no document". */
   read(kind: CollectionKind, fields: WireFields | undefined, user: string): void {
-    if (kind.kind === 'messages') this.requireConversationParty(kind.conversationId, user);
-    else if (fields && !isParty(fields, user)) denied();
+    const readable =
+      kind.kind === 'messages'
+        ? this.isConversationParty(kind.conversationId, user)
+        : !fields || isParty(fields, user);
+    if (!readable) denied();
+  }
+
+  /**
+   * Whether a listener of `user` may still be sent these documents of its collection: a right
+   * that held when it started listening is asked again with every change it is sent.
+   */
+  mayStillRead(kind: CollectionKind, docs: readonly WireDoc[], user: string): boolean {
+    if (kind.kind === 'messages') return this.isConversationParty(kind.conversationId, user);
+    return docs.every((doc) => isParty(doc.f, user));
   }
 
   /** A new record names its writer: the creator of a conversation or call, the sender of a message. */
   create(kind: CollectionKind, fields: WireFields, user: string): void {
     if (kind.kind === 'messages') {
-      this.requireConversationParty(kind.conversationId, user);
+      if (!this.isConversationParty(kind.conversationId, user)) denied();
       if (text(fields, 'token') !== user) denied();
     } else if (text(fields, 'from_token') !== user) {
       denied();
     }
   }
 
-  update(kind: CollectionKind, before: WireFields, after: WireFields, user: string): void {
-    if (kind.kind === 'messages') this.requireConversationParty(kind.conversationId, user);
-    else if (!isParty(before, user) || !isParty(after, user)) denied();
+  /** Checked on the changes themselves: raising by one and zeroing are what a change does. */
+  update(
+    kind: CollectionKind,
+    before: WireFields,
+    changes: readonly WireFieldChange[],
+    user: string,
+  ): void {
+    if (kind.kind !== 'conversations') denied();
+    const side: Side | null =
+      text(before, 'from_token') === user
+        ? 'from'
+        : text(before, 'to_token') === user
+          ? 'to'
+          : null;
+    if (side === null) denied();
+    const allowed = ALLOWED_CHANGES[side];
+    const named = new Set<string>();
+    for (const change of changes) {
+      // One field twice would raise a counter by two.
+      if (named.has(change.field) || !allowed.get(change.field)?.(change)) denied();
+      named.add(change.field);
+    }
   }
 
   /** A query must be narrowed so that every document it can return is the user's to read. */
   query(kind: CollectionKind, query: WireQuery, user: string): void {
     if (kind.kind === 'messages') {
-      this.requireConversationParty(kind.conversationId, user);
+      if (!this.isConversationParty(kind.conversationId, user)) denied();
       return;
     }
     const narrowed = query.where.some(
