@@ -4,7 +4,7 @@ import {
   startEmulator,
   type RunningEmulator,
 } from '../../../../emulators/src/firestore/test_support';
-import { addDoc, getDoc, getDocs, updateDoc } from '../../platform/firestore/api';
+import { addDoc, collection, getDoc, getDocs } from '../../platform/firestore/api';
 import type { Firestore } from '../../platform/firestore/port';
 import { Timestamp } from '../../platform/firestore/timestamp';
 import { Msg } from '../entities/msg';
@@ -67,6 +67,10 @@ it("raises only the sender's counter and clears only the peer's, whichever side 
 
 it('leaves a missing conversation alone and fails a damaged one', async () => {
   await expect(recordSent(alice, 'nothing-here', 'alice', 'x')).resolves.toBeUndefined();
-  await updateDoc(ChatCollections.conversation(alice, docId), { to_msg_num: 'many' });
-  await expect(recordSent(alice, docId, 'alice', 'x')).rejects.toThrow(TypeError);
+  const damaged = await addDoc(collection(alice, 'message'), {
+    from_token: 'alice',
+    to_token: 'bob',
+    to_msg_num: 'many',
+  });
+  await expect(recordSent(alice, damaged.id, 'alice', 'x')).rejects.toThrow(TypeError);
 });

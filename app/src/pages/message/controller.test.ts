@@ -5,7 +5,7 @@ import { Msg } from '../../common/entities/msg';
 import { UserItem } from '../../common/entities/user';
 import { ChatCollections, recordSent } from '../../common/store/chat_collections';
 import { UserStore } from '../../common/store/user';
-import { addDoc } from '../../platform/firestore/api';
+import { addDoc, collection } from '../../platform/firestore/api';
 import type { Firestore, QuerySpec, StoredDocument } from '../../platform/firestore/port';
 import { Timestamp } from '../../platform/firestore/timestamp';
 import { startChatSession, type ChatSession } from '../../testing/chat_session';
@@ -83,14 +83,14 @@ describe('the conversation list', () => {
 
   it('keeps its rows when a reload meets a damaged document', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const ref = await addDoc(
-      ChatCollections.conversations(session.alice),
-      conversation('alice', 'bob', 1),
-    );
+    await addDoc(ChatCollections.conversations(session.alice), conversation('alice', 'bob', 1));
     const { state } = started();
     await vi.waitFor(() => expect(state.msgList.value).toHaveLength(1));
-    const { updateDoc } = await import('../../platform/firestore/api');
-    await updateDoc(ref, { to_msg_num: 'lots' });
+    await addDoc(collection(session.alice, 'message'), {
+      from_token: 'alice',
+      to_token: 'bob',
+      to_msg_num: 'lots',
+    });
     await controller?.asyncLoadMsgData();
     expect(rows(state.msgList.value)).toEqual([['Bob', 'alice started', 0]]);
   });

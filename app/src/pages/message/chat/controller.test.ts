@@ -10,7 +10,7 @@ import { Msg } from '../../../common/entities/msg';
 import { Msgcontent } from '../../../common/entities/msgcontent';
 import { ChatCollections } from '../../../common/store/chat_collections';
 import { toastInfo } from '../../../common/widgets/toast';
-import { addDoc, getDoc, getDocs, updateDoc } from '../../../platform/firestore/api';
+import { addDoc, getDoc, getDocs, increment, updateDoc } from '../../../platform/firestore/api';
 import type { Firestore } from '../../../platform/firestore/port';
 import { Timestamp } from '../../../platform/firestore/timestamp';
 import type { PickedImage } from '../../../platform/image_picker/port';
@@ -164,13 +164,13 @@ describe('the message list', () => {
 
   it("inserts the peer's new message at the bottom, and clears the unread count on entry and exit", async () => {
     await addMessages(bob, 'bob', ['before']);
-    await updateDoc(ChatCollections.conversation(bob, docId), { from_msg_num: 3 });
+    await updateDoc(ChatCollections.conversation(bob, docId), { from_msg_num: increment(1) });
     const controller = openChat(fakeServices());
     await vi.waitFor(async () => expect((await conversation())?.from_msg_num).toBe(0));
     await vi.waitFor(() => expect(texts(controller)).toEqual(['before']));
 
     await addMessages(bob, 'bob', ['while open'], 2000);
-    await updateDoc(ChatCollections.conversation(bob, docId), { from_msg_num: 1 });
+    await updateDoc(ChatCollections.conversation(bob, docId), { from_msg_num: increment(1) });
     await vi.waitFor(() => expect(texts(controller)).toEqual(['while open', 'before']));
 
     controller.close();
