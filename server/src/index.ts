@@ -60,7 +60,7 @@ export function createBackend(options: BackendOptions): Backend {
   const users = new UserRepository(db, defaultAvatar);
   const sessions = new SessionRegistry(db, {
     lifetimeMs: sessionDays * 24 * 60 * 60 * 1000,
-    now: options.now ?? Date.now,
+    now: options.now ?? (() => Date.now()),
   });
   const devices = new DeviceBindings(db);
   const pictures = new PictureStore(path.join(options.dataDir, 'uploads'));

@@ -15,6 +15,20 @@ const extensionByMime: Record<string, string> = {
   'image/webp': 'webp',
 };
 
+const mimeByExtension = new Map(
+  Object.entries(extensionByMime).map(([mime, extension]) => [extension, mime]),
+);
+
+/**
+ * The content type of a stored picture, from the extension it was given for its checked content;
+ * null for any name the store did not make.
+ */
+export function pictureType(name: string): string | null {
+  if (name === defaultPictureName) return 'image/png';
+  const extension = /^[0-9a-f]{32}\.([a-z]+)$/.exec(name)?.[1];
+  return (extension && mimeByExtension.get(extension)) ?? null;
+}
+
 /** Uploaded pictures on disk, under names of our own making. */
 export class PictureStore {
   constructor(readonly dir: string) {

@@ -49,6 +49,7 @@ describe('api/upload_photo', () => {
     const served = await fetch(`${origin}uploads/${name}`);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
   });
 
@@ -113,6 +114,27 @@ function rawGet(requestPath: string): Promise<{ status: number; body: string }> 
 }
 
 describe('uploads/', () => {
+  it('types a picture by the content it was stored for, and serves no file the store did not name', async () => {
+    const page = '<!doctype html><script>alert(1)</script>';
+    const cases: [name: string, status: number, type: string | null][] = [
+      // Whatever came to lie under a picture's name is still a picture to the browser.
+      [`${'a'.repeat(32)}.png`, 200, 'image/png'],
+      [`${'b'.repeat(32)}.jpg`, 200, 'image/jpeg'],
+      ['page.html', 404, null],
+      [`${'c'.repeat(32)}.svg`, 404, null],
+      [`${'d'.repeat(32)}.png.html`, 404, null],
+      ['default.gif', 404, null],
+    ];
+    for (const [name, status, type] of cases) {
+      writeFileSync(path.join(uploadsDir(), name), page);
+      const response = await fetch(`${origin}uploads/${name}`);
+      expect(response.status, name).toBe(status);
+      expect(response.headers.get('x-content-type-options'), name).toBe('nosniff');
+      if (type) expect(response.headers.get('content-type'), name).toBe(type);
+      else expect(await response.text(), name).not.toContain('<script>');
+    }
+  });
+
   it('serves the default picture and nothing outside the folder, with no listing', async () => {
     const avatar = await fetch(`${origin}uploads/default.png`);
     expect(avatar.status).toBe(200);

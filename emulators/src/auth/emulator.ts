@@ -16,6 +16,8 @@ interface AuthEmulatorOptions {
   outbox: Pick<Outbox, 'add'>;
   /** Mails and codes one recipient may be sent per minute. */
   sendsPerMinute?: number;
+  /** Told the account id whose password was just changed, so its other sessions end too. */
+  onPasswordReset?: (uid: string) => void;
 }
 
 export interface AuthEmulator {
@@ -61,7 +63,7 @@ export function createAuthEmulator(options: AuthEmulatorOptions): AuthEmulator {
 
     registerAccountRoutes(app, service);
     registerConsentRoutes(app, service, options.projectId);
-    registerActionRoutes(app, service);
+    registerActionRoutes(app, service, options.onPasswordReset ?? (() => undefined));
     app.get('/jwks.json', async () => ({ keys: [key.publicJwk] }));
   };
 
@@ -196,7 +198,11 @@ function registerConsentRoutes(
   });
 }
 
-function registerActionRoutes(app: FastifyInstance, service: AuthService): void {
+function registerActionRoutes(
+  app: FastifyInstance,
+  service: AuthService,
+  onPasswordReset: (uid: string) => void,
+): void {
   type ActionRequest = FastifyRequest<{ Querystring: { oobCode?: string } }>;
   const codeOf = (request: ActionRequest) =>
     typeof request.query.oobCode === 'string' ? request.query.oobCode : '';
@@ -232,12 +238,14 @@ function registerActionRoutes(app: FastifyInstance, service: AuthService): void 
     const code = codeOf(request);
     const email = service.passwordResetEmail(code);
     if (email === null) return reply.type('text/html').send(expiredReset);
+    let uid: string;
     try {
-      await service.resetPassword(code, stringField(body(request), 'password'));
+      uid = await service.resetPassword(code, stringField(body(request), 'password'));
     } catch (error) {
       if (!(error instanceof AuthServiceError)) throw error;
       return reply.code(400).type('text/html').send(resetPasswordPage(email, error.message));
     }
+    onPasswordReset(uid);
     return reply
       .type('text/html')
       .send(messagePage('Password changed', 'You can now sign in with your new password.'));

@@ -141,7 +141,8 @@ export class AuthService {
     return this.liveActionCode(code, 'resetPassword')?.email ?? null;
   }
 
-  async resetPassword(code: string, newPassword: string): Promise<void> {
+  /** Answers the id of the account whose password changed. */
+  async resetPassword(code: string, newPassword: string): Promise<string> {
     const action = this.liveActionCode(code, 'resetPassword');
     if (!action) throw new AuthServiceError('invalid-action-code');
     const hash = await hashPassword(readNewPassword(newPassword));
@@ -149,6 +150,7 @@ export class AuthService {
     this.store.deleteActionCode(code);
     // A new password ends every session that the old one opened.
     this.store.revokeRefreshTokens(action.uid);
+    return action.uid;
   }
 
   /** Texts a six-digit code to the number; answers the verification id. */

@@ -9,6 +9,9 @@ const stack = await startStack({
   host: process.env.HOST ?? 'localhost',
   dataDir: path.resolve(process.env.TOLVIK_DATA ?? path.join(root, '.data')),
   clientDir: path.join(root, 'app/dist'),
+  sessionDays: process.env.TOLVIK_SESSION_DAYS
+    ? Number(process.env.TOLVIK_SESSION_DAYS)
+    : undefined,
 });
 
 console.info(`Tolvik is running at ${stack.url}`);

@@ -21,6 +21,8 @@ export interface StackOptions {
   dataDir: string;
   /** The built client (app/dist). */
   clientDir: string;
+  /** A session ends after this many days without use; 30 unless set. */
+  sessionDays?: number | undefined;
 }
 
 export interface RunningStack {
@@ -49,7 +51,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
   const projectId = 'tolvik-local';
   const outbox = createOutbox({ dataDir: options.dataDir });
-  const auth = createAuthEmulator({ dataDir: options.dataDir, projectId, outbox });
+  const auth = createAuthEmulator({
+    dataDir: options.dataDir,
+    projectId,
+    outbox,
+    // A new password ends the account's backend sessions too.
+    onPasswordReset: (uid) => backend.sessions.endAllOfAccount(uid),
+  });
   pieces.push(outbox, auth);
   await app.register(outbox.plugin, { prefix: '/emulators/outbox' });
   await app.register(auth.plugin, { prefix: '/emulators/auth' });
@@ -69,6 +77,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       key: secrets.pushKey,
     },
     rtc: { appId: localRtcAppId, secret: secrets.rtcSecret, ttlSeconds: 3600 },
+    sessionDays: options.sessionDays,
   });
   pieces.push(backend);
   await app.register(backend.plugin);

@@ -1,0 +1,28 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Gives every answer of `app` (and of what it registers) the standard security headers: a page
+ * loads and connects only to its own origin, no other site may frame it, and nothing is sniffed.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        // Pictures picked on the device are shown before they are uploaded.
+        imgSrc: ["'self'", 'blob:', 'data:'],
+        objectSrc: ["'none'"],
+      },
+    },
+    // The sign-in providers' consent pages open in a popup that answers through its opener.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // The phone apps show the pictures from a page on an origin of their own.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    xFrameOptions: { action: 'deny' },
+  });
+}
