@@ -16,11 +16,13 @@ interface Running {
 
 let dataDir: string;
 let running: Running;
+/** The stack's configured address, which every mailed link names. */
+const publicUrl = 'https://tolvik.example/';
 
 async function start(): Promise<Running> {
   const app = Fastify();
   const outbox = createOutbox({ dataDir });
-  const auth = createAuthEmulator({ dataDir, projectId: 'tolvik-test', outbox });
+  const auth = createAuthEmulator({ dataDir, projectId: 'tolvik-test', outbox, publicUrl });
   await app.register(outbox.plugin, { prefix: '/emulators/outbox' });
   await app.register(auth.plugin, { prefix: '/emulators/auth' });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -47,25 +49,39 @@ afterEach(async () => {
 interface Answer {
   status: number;
   json: Record<string, unknown>;
+  /** Seconds the caller is told to wait, when it is told to. */
+  retryAfter: number | null;
 }
 
-async function call(route: string, body: unknown): Promise<Answer> {
-  const response = await fetch(`${running.base}/emulators/auth/${route}`, {
+/** Where a request comes from: the client's own address, and headers anybody can write. */
+interface Caller {
+  remoteAddress?: string;
+  headers?: Record<string, string>;
+}
+
+async function call(route: string, body: object, from: Caller = {}): Promise<Answer> {
+  const response = await running.app.inject({
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    url: `/emulators/auth/${route}`,
+    payload: body,
+    ...from,
   });
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  const retryAfter = response.headers['retry-after'];
+  return {
+    status: response.statusCode,
+    json: response.json<Record<string, unknown>>(),
+    retryAfter: retryAfter === undefined ? null : Number(retryAfter),
+  };
 }
 
-async function ok(route: string, body: unknown): Promise<Record<string, unknown>> {
-  const answer = await call(route, body);
+async function ok(route: string, body: object, from?: Caller): Promise<Record<string, unknown>> {
+  const answer = await call(route, body, from);
   expect(answer.status, JSON.stringify(answer.json)).toBe(200);
   return answer.json;
 }
 
-async function errorCode(route: string, body: unknown): Promise<unknown> {
-  const answer = await call(route, body);
+async function errorCode(route: string, body: object, from?: Caller): Promise<unknown> {
+  const answer = await call(route, body, from);
   expect(answer.status).toBeGreaterThanOrEqual(400);
   return (answer.json.error as { code: string }).code;
 }
@@ -77,10 +93,12 @@ async function outboxFor(to: string): Promise<OutboxEntry[]> {
   return ((await response.json()) as { messages: OutboxEntry[] }).messages;
 }
 
+/** The newest mailed link, which must name the configured address, as this test server serves it. */
 async function latestLink(to: string): Promise<string> {
   const [mail] = await outboxFor(to);
   if (mail?.kind !== 'mail') throw new Error(`no mail to ${to}`);
-  return mail.link;
+  expect(mail.link.startsWith(`${publicUrl}emulators/auth/action/`), mail.link).toBe(true);
+  return `${running.base}/${mail.link.slice(publicUrl.length)}`;
 }
 
 async function latestCode(to: string): Promise<string> {
@@ -91,6 +109,32 @@ async function latestCode(to: string): Promise<string> {
 
 const signUp = (email: string, password = 'secret1') =>
   ok('v1/accounts/signUp', { email, password });
+
+const signInWithPassword = (email: string, password: string, from?: Caller) =>
+  call('v1/accounts/signInWithPassword', { email, password }, from);
+
+const sendCode = async (phoneNumber: string) =>
+  (await ok('v1/accounts/sendVerificationCode', { phoneNumber })).sessionInfo as string;
+
+const enterCode = (sessionInfo: string, code: string, from?: Caller) =>
+  call('v1/accounts/signInWithPhoneNumber', { sessionInfo, code }, from);
+
+/** `count` six-digit codes that all differ from `code`. */
+function wrongCodes(code: string, count: number): string[] {
+  return Array.from({ length: count }, (_, i) =>
+    String((Number(code) + i + 1) % 1_000_000).padStart(6, '0'),
+  );
+}
+
+function errorOf(answer: Answer): unknown {
+  return (answer.json.error as { code?: unknown } | undefined)?.code;
+}
+
+/** Moves the clock on by the wait the answer names. */
+function waitOut(answer: Answer): void {
+  expect(answer.retryAfter).toBeGreaterThan(0);
+  vi.setSystemTime(Date.now() + (answer.retryAfter ?? 0) * 1000);
+}
 
 describe('e-mail and password', () => {
   it('creates an account and signs in with the right password only', async () => {
@@ -134,9 +178,7 @@ describe('e-mail and password', () => {
     const { idToken } = await signUp('ann@example.com');
     await ok('v1/accounts/sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
     const link = await latestLink('ann@example.com');
-    expect(link.startsWith(`${running.base}/emulators/auth/action/verify-email?oobCode=`)).toBe(
-      true,
-    );
+    expect(link).toContain('/emulators/auth/action/verify-email?oobCode=');
 
     expect(await (await fetch(link)).text()).toContain('Your email has been verified');
     expect(await ok('v1/accounts/lookup', { idToken })).toMatchObject({
@@ -216,6 +258,70 @@ describe('e-mail and password', () => {
     expect((await reset('bob@example.com')).status).toBe(200);
     expect(await outboxFor('ann@example.com')).toHaveLength(5);
   });
+
+  it('builds mailed links from the configured address, whatever host the request names', async () => {
+    const { idToken } = await signUp('ann@example.com');
+    const forged = { headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' } };
+    await ok('v1/accounts/sendOobCode', { requestType: 'VERIFY_EMAIL', idToken }, forged);
+    await ok(
+      'v1/accounts/sendOobCode',
+      { requestType: 'PASSWORD_RESET', email: 'ann@example.com' },
+      forged,
+    );
+    const mails = await outboxFor('ann@example.com');
+    expect(mails).toHaveLength(2);
+    for (const mail of mails) {
+      if (mail.kind !== 'mail') throw new Error('not a mail');
+      expect(mail.link.startsWith(`${publicUrl}emulators/auth/action/`), mail.link).toBe(true);
+      expect(mail.text).not.toContain('evil.example');
+    }
+  });
+
+  it('makes an account wait after repeated wrong passwords, then takes the right one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await signUp('ann@example.com');
+    const answers: Answer[] = [];
+    for (let i = 0; i < 20; i++)
+      answers.push(await signInWithPassword('ann@example.com', `no${i}xx`));
+    expect(answers.map(errorOf)).toEqual([
+      ...Array<string>(5).fill('wrong-password'),
+      ...Array<string>(15).fill('too-many-requests'),
+    ]);
+    const blocked = answers[19] as Answer;
+    expect(blocked.status).toBe(429);
+    // While the account waits, not even the right password is tried.
+    expect(errorOf(await signInWithPassword('ann@example.com', 'secret1'))).toBe(
+      'too-many-requests',
+    );
+
+    waitOut(blocked);
+    expect((await signInWithPassword('ann@example.com', 'secret1')).status).toBe(200);
+    // The right password forgives the account's failures.
+    expect(errorOf(await signInWithPassword('ann@example.com', 'nope-1'))).toBe('wrong-password');
+  });
+
+  it('makes each further wrong password wait longer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await signUp('ann@example.com');
+    for (let i = 0; i < 5; i++) await signInWithPassword('ann@example.com', 'nope-1');
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const blocked = await signInWithPassword('ann@example.com', 'nope-1');
+      waits.push(blocked.retryAfter ?? 0);
+      waitOut(blocked);
+      expect(errorOf(await signInWithPassword('ann@example.com', 'nope-1'))).toBe('wrong-password');
+    }
+    expect(waits[1]).toBeGreaterThan(waits[0] ?? 0);
+    expect(waits[2]).toBeGreaterThan(waits[1] ?? 0);
+  });
+
+  it('counts wrong passwords tried side by side before any of them is answered', async () => {
+    await signUp('ann@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signInWithPassword('ann@example.com', `guess-${i}`)),
+    );
+    expect(answers.filter((answer) => errorOf(answer) === 'wrong-password')).toHaveLength(5);
+  });
 });
 
 describe('phone verification', () => {
@@ -271,6 +377,40 @@ describe('phone verification', () => {
     ).toBe('invalid-verification-id');
   });
 
+  it('spends a verification after five wrong codes, so that a new code must be sent', async () => {
+    const sessionInfo = await sendCode('+16505550100');
+    const code = await latestCode('+16505550100');
+    const answers: unknown[] = [];
+    for (const wrong of wrongCodes(code, 6))
+      answers.push(errorOf(await enterCode(sessionInfo, wrong)));
+    expect(answers).toEqual([
+      ...Array<string>(5).fill('invalid-verification-code'),
+      'session-expired',
+    ]);
+    expect(errorOf(await enterCode(sessionInfo, code))).toBe('session-expired');
+
+    const again = await sendCode('+16505550100');
+    expect((await enterCode(again, await latestCode('+16505550100'))).status).toBe(200);
+  });
+
+  it('makes a number wait after wrong codes over several verifications', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const number = '+16505550100';
+    for (const wrongCount of [5, 5]) {
+      const sessionInfo = await sendCode(number);
+      for (const wrong of wrongCodes(await latestCode(number), wrongCount)) {
+        expect(errorOf(await enterCode(sessionInfo, wrong))).toBe('invalid-verification-code');
+      }
+    }
+    const sessionInfo = await sendCode(number);
+    const code = await latestCode(number);
+    const blocked = await enterCode(sessionInfo, code);
+    expect(errorOf(blocked)).toBe('too-many-requests');
+
+    waitOut(blocked);
+    expect((await enterCode(sessionInfo, code)).status).toBe(200);
+  });
+
   it('limits codes to five a minute per number', async () => {
     for (let i = 0; i < 5; i++) await start('+16505550100');
     expect(
@@ -279,15 +419,47 @@ describe('phone verification', () => {
   });
 });
 
+describe('failed sign-ins per client address', () => {
+  it('make the address wait, whatever it forwards, while other addresses sign in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await signUp('ann@example.com');
+    const mallory = { remoteAddress: '127.0.0.9' };
+    for (let i = 0; i < 20; i++) {
+      expect(errorOf(await signInWithPassword(`nobody${i}@example.com`, 'x', mallory))).toBe(
+        'user-not-found',
+      );
+    }
+    const blocked = await signInWithPassword('ann@example.com', 'secret1', mallory);
+    expect(errorOf(blocked)).toBe('too-many-requests');
+    const forwarded = { ...mallory, headers: { 'x-forwarded-for': '203.0.113.7' } };
+    expect(errorOf(await signInWithPassword('ann@example.com', 'secret1', forwarded))).toBe(
+      'too-many-requests',
+    );
+    // Wrong codes and wrong passwords count against the same address.
+    const sessionInfo = await sendCode('+16505550100');
+    const code = await latestCode('+16505550100');
+    expect(errorOf(await enterCode(sessionInfo, code, mallory))).toBe('too-many-requests');
+
+    expect((await signInWithPassword('ann@example.com', 'secret1')).status).toBe(200);
+    expect((await enterCode(sessionInfo, code)).status).toBe(200);
+    waitOut(blocked);
+    expect((await signInWithPassword('ann@example.com', 'secret1', mallory)).status).toBe(200);
+  });
+});
+
 describe('provider sign-in', () => {
   const consent = (provider: string, profile: Record<string, unknown>) =>
     ok(`consent/${provider}`, { permissions: [], ...profile });
 
-  it('serves a consent page per provider', async () => {
+  it('serves a consent page per provider, naming no account that anybody used', async () => {
+    await consent('google', { name: 'Ann', email: 'ann@gmail.com' });
     const page = await fetch(`${running.base}/emulators/auth/consent/google?state=s1&scope=openid`);
     const text = await page.text();
     expect(text).toContain('Sign in with Google');
     expect(text).toContain('data-state="s1"');
+    // The accounts used before come from the browser's own storage.
+    expect(text).not.toContain('ann@gmail.com');
+    expect(text).toContain('Only the accounts used in this browser are offered here.');
     expect((await fetch(`${running.base}/emulators/auth/consent/myspace`)).status).toBe(404);
   });
 

@@ -3,7 +3,7 @@ import type { JSONWebKeySet } from 'jose';
 import type { Outbox } from '../outbox/outbox.ts';
 import { AuthServiceError } from './errors.ts';
 import { consentPage, messagePage, resetPasswordPage } from './pages.ts';
-import { RateLimiter } from './rate_limit.ts';
+import { AuthLimits } from './rate_limit.ts';
 import { AuthService, type SessionRecord } from './service.ts';
 import { loadSigningKey } from './signing_key.ts';
 import { AuthStore, type IdpProvider } from './store.ts';
@@ -14,6 +14,8 @@ interface AuthEmulatorOptions {
   dataDir: string;
   projectId: string;
   outbox: Pick<Outbox, 'add'>;
+  /** The address the stack is served on; mailed links lead there, whatever a request names. */
+  publicUrl: string;
   /** Mails and codes one recipient may be sent per minute. */
   sendsPerMinute?: number;
   /** Told the account id whose password was just changed, so its other sessions end too. */
@@ -41,8 +43,8 @@ export function createAuthEmulator(options: AuthEmulatorOptions): AuthEmulator {
   const store = new AuthStore(options.dataDir);
   const key = loadSigningKey(options.dataDir);
   const tokens = new TokenIssuer(key, options.projectId);
-  const sends = new RateLimiter(options.sendsPerMinute ?? 5, 60_000);
-  const service = new AuthService(store, tokens, options.outbox, sends, options.projectId);
+  const limits = new AuthLimits(options.sendsPerMinute ?? 5);
+  const service = new AuthService(store, tokens, options.outbox, limits, options.projectId);
 
   const plugin: FastifyPluginAsync = async (app) => {
     app.addContentTypeParser(
@@ -52,6 +54,9 @@ export function createAuthEmulator(options: AuthEmulatorOptions): AuthEmulator {
     );
     app.setErrorHandler((error, _request, reply) => {
       if (error instanceof AuthServiceError) {
+        if (error.retryAfterMs !== undefined) {
+          void reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)));
+        }
         return reply
           .code(error.status)
           .send({ error: { code: error.code, message: error.message } });
@@ -61,7 +66,7 @@ export function createAuthEmulator(options: AuthEmulatorOptions): AuthEmulator {
       return reply.code(status).send({ error: { code, message: (error as Error).message } });
     });
 
-    registerAccountRoutes(app, service);
+    registerAccountRoutes(app, service, `${options.publicUrl.replace(/\/$/, '')}${app.prefix}`);
     registerConsentRoutes(app, service, options.projectId);
     registerActionRoutes(app, service, options.onPasswordReset ?? (() => undefined));
     app.get('/jwks.json', async () => ({ keys: [key.publicJwk] }));
@@ -73,7 +78,7 @@ export function createAuthEmulator(options: AuthEmulatorOptions): AuthEmulator {
     issuer: tokens.issuer,
     reset() {
       store.clear();
-      sends.clear();
+      limits.clear();
     },
     close() {
       store.close();
@@ -81,16 +86,17 @@ export function createAuthEmulator(options: AuthEmulatorOptions): AuthEmulator {
   };
 }
 
-/** Where the links in mails lead: this emulator, as the request reached it. */
-function linkBase(app: FastifyInstance, request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}${app.prefix}`;
+/** The caller's own network address; forwarding headers are anybody's to write. */
+function clientOf(request: FastifyRequest): string {
+  return request.socket.remoteAddress ?? 'unknown';
 }
 
 function body(request: FastifyRequest): Record<string, unknown> {
   return readObject(request.body);
 }
 
-function registerAccountRoutes(app: FastifyInstance, service: AuthService): void {
+/** `linkBase` is where the links in mails lead: this emulator at the stack's public address. */
+function registerAccountRoutes(app: FastifyInstance, service: AuthService, linkBase: string): void {
   const post = (url: string, handle: (request: FastifyRequest) => Promise<unknown>) =>
     app.post(url, async (request) => handle(request));
 
@@ -101,15 +107,16 @@ function registerAccountRoutes(app: FastifyInstance, service: AuthService): void
     service.signInWithPassword(
       stringField(body(request), 'email'),
       stringField(body(request), 'password'),
+      clientOf(request),
     ),
   );
   post('/v1/accounts/sendOobCode', async (request) => {
     const fields = body(request);
     const requestType = stringField(fields, 'requestType');
     if (requestType === 'VERIFY_EMAIL') {
-      await service.sendEmailVerification(stringField(fields, 'idToken'), linkBase(app, request));
+      await service.sendEmailVerification(stringField(fields, 'idToken'), linkBase);
     } else if (requestType === 'PASSWORD_RESET') {
-      service.sendPasswordResetEmail(stringField(fields, 'email'), linkBase(app, request));
+      service.sendPasswordResetEmail(stringField(fields, 'email'), linkBase);
     } else {
       throw new AuthServiceError('invalid-argument', `Unknown requestType "${requestType}".`);
     }
@@ -122,6 +129,7 @@ function registerAccountRoutes(app: FastifyInstance, service: AuthService): void
     service.signInWithPhoneNumber(
       stringField(body(request), 'sessionInfo'),
       stringField(body(request), 'code'),
+      clientOf(request),
     ),
   );
   post('/v1/accounts/signInWithIdp', (request): Promise<SessionRecord> => {
@@ -172,7 +180,7 @@ function registerConsentRoutes(
           state: typeof request.query.state === 'string' ? request.query.state : '',
           permissions: scope.split(/[\s,]+/).filter((item) => item !== ''),
           askPicture: provider.askPicture,
-          accounts: service.providerAccounts(provider.id),
+          provider: provider.id,
         }),
       );
     },

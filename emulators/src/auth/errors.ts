@@ -41,6 +41,8 @@ export class AuthServiceError extends Error {
   constructor(
     readonly code: AuthErrorCode,
     message: string = messages[code],
+    /** For "too-many-requests": how long the caller must wait. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }

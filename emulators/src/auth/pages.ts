@@ -1,5 +1,4 @@
 import { html, page, SafeHtml } from '../outbox/html.ts';
-import type { ProviderAccount } from './store.ts';
 
 interface ConsentPageOptions {
   title: string;
@@ -9,15 +8,51 @@ interface ConsentPageOptions {
   state: string;
   permissions: readonly string[];
   askPicture: boolean;
-  accounts: readonly ProviderAccount[];
+  /** Names the list of accounts this browser used with the provider. */
+  provider: string;
 }
 
 // Runs in the consent window: confirms the account at the emulator and hands the provider's
-// credential to the app that opened the window, on the same origin only.
+// credential to the app that opened the window, on the same origin only. The accounts used before
+// are kept in this browser's storage alone: people who share one stand-in see only their own.
 const consentScript = `
 const form = document.getElementById('consent');
 const error = document.getElementById('error');
-const { endpoint, state, permissions } = form.dataset;
+const { endpoint, state, permissions, provider } = form.dataset;
+const storageKey = 'tolvik-consent-accounts:' + provider;
+function usedAccounts() {
+  try {
+    const list = JSON.parse(localStorage.getItem(storageKey) ?? '[]');
+    return Array.isArray(list) ? list.filter((account) => typeof account?.email === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+function remember(account) {
+  const others = usedAccounts().filter((used) => used.email !== account.email);
+  const list = [...others, account].sort((a, b) => a.email.localeCompare(b.email));
+  try {
+    localStorage.setItem(storageKey, JSON.stringify(list));
+  } catch {}
+}
+function pick(account) {
+  for (const name of ['email', 'name', 'picture']) {
+    const input = form.elements.namedItem(name);
+    if (input) input.value = typeof account[name] === 'string' ? account[name] : '';
+  }
+  form.requestSubmit();
+}
+const used = usedAccounts();
+document.getElementById('used').hidden = used.length === 0;
+for (const account of used) {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = (account.name || account.email) + ' · ' + account.email;
+  button.addEventListener('click', () => pick(account));
+  const item = document.createElement('li');
+  item.append(button);
+  document.getElementById('used-accounts').append(item);
+}
 function finish(result) {
   // The app that opened this window closes it once it has the answer.
   window.opener?.postMessage({ type: 'tolvik-consent', state, ...result }, location.origin);
@@ -30,36 +65,17 @@ form.addEventListener('submit', async (event) => {
   const body = { email: field('email'), name: field('name'), picture: field('picture'), permissions: permissions ? permissions.split(',') : [] };
   const answer = await fetch(endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const json = await answer.json();
-  if (answer.ok) finish({ status: 'success', credential: json });
-  else error.textContent = json.error?.message ?? 'Something went wrong.';
+  if (!answer.ok) {
+    error.textContent = json.error?.message ?? 'Something went wrong.';
+    return;
+  }
+  remember({ email: body.email.toLowerCase(), name: body.name, picture: body.picture });
+  finish({ status: 'success', credential: json });
 });
 document.getElementById('cancel').addEventListener('click', () => finish({ status: 'cancelled' }));
-for (const button of document.querySelectorAll('[data-pick]')) {
-  button.addEventListener('click', () => {
-    for (const name of ['email', 'name', 'picture']) {
-      const input = form.elements.namedItem(name);
-      if (input) input.value = button.dataset[name] ?? '';
-    }
-    form.requestSubmit();
-  });
-}
 `;
 
 export function consentPage(options: ConsentPageOptions): string {
-  const picks = options.accounts.map(
-    (account) =>
-      html`<li>
-        <button
-          type="button"
-          data-pick
-          data-email="${account.email}"
-          data-name="${account.name ?? ''}"
-          data-picture="${account.picture ?? ''}"
-        >
-          ${account.name ?? account.email} · ${account.email}
-        </button>
-      </li>`,
-  );
   return page(
     options.title,
     html`<h1>${options.title}</h1>
@@ -70,19 +86,20 @@ export function consentPage(options: ConsentPageOptions): string {
         ${options.appName} asks for your
         account${options.permissions.length > 0 ? html`: ${options.permissions.join(', ')}` : null}.
       </p>
-      ${
-        picks.length > 0
-          ? html`<h2>Accounts used before</h2>
-              <ul>
-                ${picks}
-              </ul>`
-          : null
-      }
+      <section id="used" hidden>
+        <h2>Accounts used before in this browser</h2>
+        <ul id="used-accounts"></ul>
+      </section>
+      <p class="muted">
+        Only the accounts used in this browser are offered here. They are kept in this browser
+        alone, so other people who use this stand-in do not see them.
+      </p>
       <form
         id="consent"
         data-endpoint="${options.endpoint}"
         data-state="${options.state}"
         data-permissions="${options.permissions.join(',')}"
+        data-provider="${options.provider}"
       >
         <label for="name">Name</label>
         <input id="name" name="name" autocomplete="off" />

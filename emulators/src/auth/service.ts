@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Outbox } from '../outbox/outbox.ts';
 import { AuthServiceError } from './errors.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import type { RateLimiter } from './rate_limit.ts';
+import type { AuthLimits, FailureThrottle } from './rate_limit.ts';
 import {
   digest,
   randomToken,
@@ -19,6 +19,8 @@ const phoneCodeLifetimeMs = 5 * minute;
 const verifyLinkLifetimeMs = 3 * 24 * 60 * minute;
 const resetLinkLifetimeMs = 60 * minute;
 const providerTokenLifetimeMs = 60 * minute;
+/** Wrong codes that spend a verification: a new code must be sent. */
+const wrongCodesPerVerification = 5;
 
 export interface UserRecord {
   uid: string;
@@ -70,7 +72,7 @@ export class AuthService {
     private readonly store: AuthStore,
     private readonly tokens: TokenIssuer,
     private readonly outbox: Pick<Outbox, 'add'>,
-    private readonly sends: RateLimiter,
+    private readonly limits: AuthLimits,
     private readonly projectId: string,
   ) {}
 
@@ -89,12 +91,28 @@ export class AuthService {
     return this.session(account, 'password');
   }
 
-  async signInWithPassword(email: string, password: string): Promise<SessionRecord> {
-    const account = this.store.accountByEmail(readEmail(email));
-    if (!account) throw new AuthServiceError('user-not-found');
+  /** `client` is the caller's network address, whose failures are limited too. */
+  async signInWithPassword(
+    email: string,
+    password: string,
+    client: string,
+  ): Promise<SessionRecord> {
+    const address = readEmail(email);
+    const { clients, passwords } = this.limits;
+    const account = this.store.accountByEmail(address);
+    if (!account) {
+      this.beginTry([[clients, client]]);
+      throw new AuthServiceError('user-not-found');
+    }
+    this.beginTry([
+      [clients, client],
+      [passwords, address],
+    ]);
     if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
       throw new AuthServiceError('wrong-password');
     }
+    passwords.forgive(address);
+    clients.withdraw(client);
     return this.session(account, 'password');
   }
 
@@ -173,14 +191,32 @@ export class AuthService {
     return verificationId;
   }
 
-  signInWithPhoneNumber(verificationId: string, code: string): Promise<SessionRecord> {
+  signInWithPhoneNumber(
+    verificationId: string,
+    code: string,
+    client: string,
+  ): Promise<SessionRecord> {
     const session = verificationId === '' ? null : this.store.phoneSession(verificationId);
     if (!session) throw new AuthServiceError('invalid-verification-id');
     if (session.expiresAt <= Date.now()) {
       this.store.deletePhoneSession(verificationId);
       throw new AuthServiceError('session-expired');
     }
-    if (digest(code) !== session.codeHash) throw new AuthServiceError('invalid-verification-code');
+    // Kept until it expires, so that every later try hears that a new code is needed.
+    if (session.wrongCodes >= wrongCodesPerVerification) {
+      throw new AuthServiceError('session-expired');
+    }
+    const { clients, numbers } = this.limits;
+    this.beginTry([
+      [clients, client],
+      [numbers, session.phoneNumber],
+    ]);
+    if (digest(code) !== session.codeHash) {
+      this.store.countWrongCode(verificationId);
+      throw new AuthServiceError('invalid-verification-code');
+    }
+    numbers.forgive(session.phoneNumber);
+    clients.withdraw(client);
     this.store.deletePhoneSession(verificationId);
     const account =
       this.store.accountByPhone(session.phoneNumber) ??
@@ -235,10 +271,6 @@ export class AuthService {
           email: account.email,
         };
     }
-  }
-
-  providerAccounts(provider: IdpProvider) {
-    return this.store.providerAccounts(provider);
   }
 
   /** Exchanges a provider credential for a session, making or finding the account. */
@@ -360,7 +392,17 @@ export class AuthService {
   }
 
   private takeSend(recipient: string): void {
-    if (!this.sends.take(recipient)) throw new AuthServiceError('too-many-requests');
+    if (!this.limits.sends.take(recipient)) throw new AuthServiceError('too-many-requests');
+  }
+
+  /**
+   * Refuses the try while any of its throttles makes it wait; otherwise counts it as failed at
+   * once, so that tries running side by side cannot all pass the check before one has failed.
+   */
+  private beginTry(keys: [FailureThrottle, string][]): void {
+    const waitMs = Math.max(...keys.map(([throttle, key]) => throttle.waitMs(key)));
+    if (waitMs > 0) throw new AuthServiceError('too-many-requests', undefined, waitMs);
+    for (const [throttle, key] of keys) throttle.fail(key);
   }
 }
 

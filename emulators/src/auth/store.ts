@@ -35,6 +35,8 @@ interface PhoneSession {
   phoneNumber: string;
   codeHash: string;
   expiresAt: number;
+  /** Wrong codes tried against this verification. */
+  wrongCodes: number;
 }
 
 interface RefreshGrant {
@@ -96,7 +98,8 @@ CREATE TABLE IF NOT EXISTS phone_sessions (
   id TEXT PRIMARY KEY,
   phone_number TEXT NOT NULL,
   code_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  wrong_codes INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS provider_accounts (
   provider TEXT NOT NULL,
@@ -133,6 +136,13 @@ export class AuthStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    // Data folders made before wrong codes were counted.
+    const phoneColumns = this.db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('phone_sessions')")
+      .all();
+    if (!phoneColumns.some((column) => column.name === 'wrong_codes')) {
+      this.db.exec('ALTER TABLE phone_sessions ADD COLUMN wrong_codes INTEGER NOT NULL DEFAULT 0');
+    }
   }
 
   createAccount(fields: Omit<Account, 'uid'>): Account {
@@ -240,7 +250,7 @@ export class AuthStore {
     this.db.prepare('DELETE FROM action_codes WHERE code_hash = ?').run(digest(code));
   }
 
-  savePhoneSession(id: string, session: PhoneSession): void {
+  savePhoneSession(id: string, session: Omit<PhoneSession, 'wrongCodes'>): void {
     this.db
       .prepare(
         'INSERT INTO phone_sessions (id, phone_number, code_hash, expires_at) VALUES (?, ?, ?, ?)',
@@ -250,13 +260,23 @@ export class AuthStore {
 
   phoneSession(id: string): PhoneSession | null {
     const row = this.db
-      .prepare<[string], { phone_number: string; code_hash: string; expires_at: number }>(
-        'SELECT phone_number, code_hash, expires_at FROM phone_sessions WHERE id = ?',
-      )
+      .prepare<
+        [string],
+        { phone_number: string; code_hash: string; expires_at: number; wrong_codes: number }
+      >('SELECT phone_number, code_hash, expires_at, wrong_codes FROM phone_sessions WHERE id = ?')
       .get(id);
     return row
-      ? { phoneNumber: row.phone_number, codeHash: row.code_hash, expiresAt: row.expires_at }
+      ? {
+          phoneNumber: row.phone_number,
+          codeHash: row.code_hash,
+          expiresAt: row.expires_at,
+          wrongCodes: row.wrong_codes,
+        }
       : null;
+  }
+
+  countWrongCode(id: string): void {
+    this.db.prepare('UPDATE phone_sessions SET wrong_codes = wrong_codes + 1 WHERE id = ?').run(id);
   }
 
   deletePhoneSession(id: string): void {
@@ -290,15 +310,6 @@ export class AuthStore {
       )
       .get(provider, providerUid);
     return row ? toProviderAccount(row) : null;
-  }
-
-  providerAccounts(provider: IdpProvider): ProviderAccount[] {
-    return this.db
-      .prepare<[string], ProviderAccountRow>(
-        'SELECT * FROM provider_accounts WHERE provider = ? ORDER BY email',
-      )
-      .all(provider)
-      .map(toProviderAccount);
   }
 
   saveProviderToken(
