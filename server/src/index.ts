@@ -8,6 +8,7 @@ import { DeviceBindings } from './devices.ts';
 import { NoticeDelivery } from './notices.ts';
 import { defaultPictureName, PictureStore } from './pictures.ts';
 import { PushSender } from './push-sender.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
 import { SessionRegistry } from './sessions.ts';
 import { uploadsPlugin } from './uploads.ts';
 import { UserRepository } from './users.ts';
@@ -66,6 +67,7 @@ export function createBackend(options: BackendOptions): Backend {
   const pictures = new PictureStore(path.join(options.dataDir, 'uploads'));
 
   const plugin: FastifyPluginAsync = async (app) => {
+    await registerSecurityHeaders(app);
     await app.register(
       apiPlugin({
         users,
