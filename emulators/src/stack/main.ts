@@ -12,9 +12,6 @@ const stack = await startStack({
   sessionDays: process.env.TOLVIK_SESSION_DAYS
     ? Number(process.env.TOLVIK_SESSION_DAYS)
     : undefined,
-  sessionDays: process.env.TOLVIK_SESSION_DAYS
-    ? Number(process.env.TOLVIK_SESSION_DAYS)
-    : undefined,
 });
 
 console.info(`Tolvik is running at ${stack.url}`);

@@ -1,0 +1,132 @@
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import { createLocalJWKSet } from 'jose';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createBackend } from '../../../server/src/index.ts';
+import { createAuthEmulator } from '../auth/emulator.ts';
+import { createFirestoreEmulator } from '../firestore/index.ts';
+import { createMessagingEmulator } from '../messaging/emulator.ts';
+import { createOutbox } from '../outbox/outbox.ts';
+import { lockDataDir } from './data_lock.ts';
+import { loadLocalSecrets } from './secrets.ts';
+
+export interface StackOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  /** SQLite files and pictures live here. */
+  dataDir: string;
+  /** The built client (app/dist). */
+  clientDir: string;
+  /** A session ends after this many days without use; 30 unless set. */
+  sessionDays?: number | undefined;
+}
+
+export interface RunningStack {
+  /** The origin everything is served on, with a trailing slash. */
+  url: string;
+  outboxUrl: string;
+  close(): Promise<void>;
+}
+
+/** The client, the backend and the emulators behind one origin. */
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  mkdirSync(options.dataDir, { recursive: true });
+  if (!existsSync(path.join(options.clientDir, 'index.html'))) {
+    throw new Error(`The client is not built: ${options.clientDir} has no index.html`);
+  }
+  const unlockDataDir = lockDataDir(options.dataDir);
+  // The backend builds picture and push addresses from the origin, so the port is settled first.
+  const port = options.port === 0 ? await freePort(options.host) : options.port;
+  const url = `http://${options.host === '0.0.0.0' ? 'localhost' : options.host}:${port}/`;
+  const app = Fastify({ logger: false });
+  const secrets = loadLocalSecrets(options.dataDir, process.env);
+  // Every piece of the local setup, in the order they are made; reset and close walk this list.
+  const pieces: { reset(): void; close(): void }[] = [];
+
+  await app.register(fastifyWebsocket);
+
+  const projectId = 'tolvik-local';
+  const outbox = createOutbox({ dataDir: options.dataDir });
+  const auth = createAuthEmulator({
+    dataDir: options.dataDir,
+    projectId,
+    outbox,
+    // A new password ends the account's backend sessions too.
+    onPasswordReset: (uid) => backend.sessions.endAllOfAccount(uid),
+  });
+  pieces.push(outbox, auth);
+  await app.register(outbox.plugin, { prefix: '/emulators/outbox' });
+  await app.register(auth.plugin, { prefix: '/emulators/auth' });
+  const messaging = createMessagingEmulator({
+    dataDir: options.dataDir,
+    projectId,
+    pushKey: secrets.pushKey,
+  });
+  pieces.push(messaging);
+  await app.register(messaging.plugin, { prefix: '/emulators/messaging' });
+  const backend = createBackend({
+    dataDir: options.dataDir,
+    publicBaseUrl: url,
+    idToken: { keys: createLocalJWKSet(auth.jwks()), issuer: auth.issuer, audience: projectId },
+    push: {
+      url: `${url}emulators/messaging/v1/projects/${projectId}/messages:send`,
+      key: secrets.pushKey,
+    },
+    rtc: { appId: localRtcAppId, secret: secrets.rtcSecret, ttlSeconds: 3600 },
+    sessionDays: options.sessionDays,
+  });
+  pieces.push(backend);
+  await app.register(backend.plugin);
+  // Store connections sign in with the backend session's access token.
+  const firestore = createFirestoreEmulator({
+    dataDir: options.dataDir,
+    authenticate: (accessToken) => backend.sessions.resolve(accessToken),
+  });
+  pieces.push(firestore);
+  await app.register(firestore.plugin, { prefix: '/emulators/firestore' });
+
+  app.post('/emulators/reset', async () => {
+    for (const piece of pieces) piece.reset();
+    return { ok: true };
+  });
+
+  // Files are looked up at each request, so a rebuilt client is served without a restart.
+  await app.register(fastifyStatic, { root: options.clientDir });
+  // The client routes in the browser: a GET of a route (no file extension) gets the page.
+  app.setNotFoundHandler((request, reply) => {
+    const { pathname } = new URL(request.url, url);
+    if (request.method === 'GET' && !pathname.startsWith('/api/') && !/\.[^/]*$/.test(pathname)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ code: 404, msg: 'not found', data: null });
+  });
+
+  await app.listen({ port, host: options.host });
+  return {
+    url,
+    outboxUrl: `${url}emulators/outbox/`,
+    async close() {
+      await app.close();
+      for (const piece of pieces.reverse()) piece.close();
+      unlockDataDir();
+    },
+  };
+}
+
+/** The RTC application id of the local setup (an identifier, not a secret). */
+const localRtcAppId = '0'.repeat(32);
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
