@@ -55,6 +55,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     dataDir: options.dataDir,
     projectId,
     outbox,
+    publicUrl: url,
     // A new password ends the account's backend sessions too.
     onPasswordReset: (uid) => backend.sessions.endAllOfAccount(uid),
   });
