@@ -21,13 +21,19 @@ import {
   type CollectionKind,
 } from './rules.ts';
 import type { DocumentStore } from './store.ts';
-import { addNumbers, readPath, writePath } from './values.ts';
+import { applyChanges } from './values.ts';
 
 /** Resolves a backend access token to the user's public token, or null. */
 export type Authenticate = (accessToken: string) => string | null;
 
 const MAX_DOCUMENT_BYTES = 1024 * 1024;
-const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** The largest frame: a whole document with room for its request around it. */
+export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
+/** The app changes a few fields at a time and holds a few listeners; these are far above that. */
+const MAX_CHANGES_PER_UPDATE = 100;
+const MAX_LISTENERS_PER_SOCKET = 100;
+const MAX_LISTENERS_PER_USER = 500;
+const SIGN_IN_TIMEOUT_MS = 5000;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 let randomPool = Buffer.alloc(0);
@@ -53,6 +59,7 @@ interface Session {
   accessToken: string | null;
   user: string | null;
   readonly listeners: Map<number, SessionListener>;
+  signInTimer?: NodeJS.Timeout;
 }
 
 interface SessionListener extends Listener {
@@ -91,6 +98,8 @@ function serializeDocument(fields: WireFields): string {
 export class StoreEngine {
   private readonly sessions = new Set<Session>();
   private readonly listeners = new ListenerIndex<SessionListener>();
+  /** Live listeners per user, over all of the user's connections. */
+  private readonly listenersPerUser = new Map<string, number>();
   private readonly rules: AccessRules;
   /** Answers to requests whose writes are not yet committed. */
   private answers: [Session, ServerFrame][] = [];
@@ -99,6 +108,7 @@ export class StoreEngine {
   constructor(
     private readonly store: DocumentStore,
     private readonly authenticate: Authenticate,
+    private readonly signInTimeoutMs = SIGN_IN_TIMEOUT_MS,
   ) {
     this.rules = new AccessRules(store);
   }
@@ -106,6 +116,11 @@ export class StoreEngine {
   accept(socket: WebSocket): void {
     const session: Session = { socket, accessToken: null, user: null, listeners: new Map() };
     this.sessions.add(session);
+    // A socket that never signs in would hold its place for good.
+    session.signInTimer = setTimeout(
+      () => this.refuseSession(session, `No sign-in within ${this.signInTimeoutMs} ms`),
+      this.signInTimeoutMs,
+    );
     socket.on('message', (data, isBinary) => this.receive(session, data, isBinary));
     socket.on('close', () => this.drop(session));
     socket.on('error', () => socket.terminate());
@@ -119,7 +134,9 @@ export class StoreEngine {
 
   private drop(session: Session): void {
     if (!this.sessions.delete(session)) return;
+    clearTimeout(session.signInTimer);
     for (const listener of session.listeners.values()) this.listeners.remove(listener);
+    if (session.user !== null) this.countListeners(session.user, -session.listeners.size);
     session.listeners.clear();
     this.answers = this.answers.filter(([waiting]) => waiting !== session);
   }
@@ -187,13 +204,14 @@ export class StoreEngine {
       this.refuseSession(session);
       return;
     }
+    clearTimeout(session.signInTimer);
     session.accessToken = frame.token;
     session.user = user;
     this.send(session, { t: 'ready' });
   }
 
-  private refuseSession(session: Session): void {
-    const error = { code: 'unauthenticated' as const, message: 'The session is not valid' };
+  private refuseSession(session: Session, message = 'The session is not valid'): void {
+    const error = { code: 'unauthenticated' as const, message };
     this.send(session, { t: 'refused', error });
     session.socket.close(1008, 'unauthenticated');
     this.drop(session);
@@ -288,8 +306,8 @@ export class StoreEngine {
 
   private add(user: string, req: WireRequest & { op: 'add' }): { id: string } {
     const kind = parseCollectionPath(req.path);
-    this.rules.create(kind, req.data, user);
     const serialized = serializeDocument(req.data);
+    this.rules.create(kind, req.data, user);
     const id = newDocumentId();
     const doc = this.store.add(req.path, id, req.data, serialized, user, req.wid);
     this.notify(user, req.path, undefined, doc);
@@ -297,25 +315,19 @@ export class StoreEngine {
   }
 
   private update(user: string, req: WireRequest & { op: 'update' }): object {
+    if (req.changes.length > MAX_CHANGES_PER_UPDATE) {
+      throw new StoreError(
+        'invalid-argument',
+        `An update may change at most ${MAX_CHANGES_PER_UPDATE} fields`,
+      );
+    }
     const { collection, id, kind } = parseDocumentPath(req.path);
     const before = this.store.get(collection, id);
     if (!before) throw new StoreError('not-found', `No document to update: ${req.path}`);
     this.rules.update(kind, before.f, req.changes, user);
-    let fields = before.f;
-    for (const change of req.changes) {
-      const value = change.inc
-        ? addNumbers(readPath(fields, change.field), change.inc)
-        : change.set;
-      if (value) fields = writePath(fields, change.field, value);
-    }
-    const after = this.store.update(
-      collection,
-      id,
-      fields,
-      serializeDocument(fields),
-      user,
-      req.wid,
-    );
+    const fields = applyChanges(before.f, req.changes);
+    const serialized = serializeDocument(fields);
+    const after = this.store.update(collection, id, fields, serialized, user, req.wid);
     this.notify(user, collection, before, after);
     return {};
   }
@@ -327,6 +339,18 @@ export class StoreEngine {
     frame: ClientFrame & { t: 'listen' },
   ): void {
     this.unlisten(session, lid);
+    if (session.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+      throw new StoreError(
+        'resource-exhausted',
+        `A connection may hold at most ${MAX_LISTENERS_PER_SOCKET} listeners`,
+      );
+    }
+    if ((this.listenersPerUser.get(user) ?? 0) >= MAX_LISTENERS_PER_USER) {
+      throw new StoreError(
+        'resource-exhausted',
+        `A user may hold at most ${MAX_LISTENERS_PER_USER} listeners`,
+      );
+    }
     const kind = parseCollectionPath(frame.query.path);
     const query = compileQuery(frame.query);
     this.rules.query(kind, frame.query, user);
@@ -342,6 +366,7 @@ export class StoreEngine {
     };
     session.listeners.set(lid, listener);
     this.listeners.add(listener);
+    this.countListeners(user, 1);
     this.send(session, { t: 'snapshot', lid, docs });
   }
 
@@ -356,6 +381,13 @@ export class StoreEngine {
     if (!listener) return;
     session.listeners.delete(lid);
     this.listeners.remove(listener);
+    if (session.user !== null) this.countListeners(session.user, -1);
+  }
+
+  private countListeners(user: string, change: number): void {
+    const count = (this.listenersPerUser.get(user) ?? 0) + change;
+    if (count > 0) this.listenersPerUser.set(user, count);
+    else this.listenersPerUser.delete(user);
   }
 
   /**

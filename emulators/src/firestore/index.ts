@@ -5,11 +5,15 @@ import { StoreEngine, type Authenticate } from './engine.ts';
 import { DocumentStore } from './store.ts';
 
 export type { Authenticate } from './engine.ts';
+/** The WebSocket server that carries the store must refuse longer frames from their header. */
+export { MAX_FRAME_BYTES as FIRESTORE_MAX_FRAME_BYTES } from './engine.ts';
 
 export interface FirestoreEmulatorOptions {
   /** The emulator keeps its SQLite file `firestore.sqlite` here. */
   dataDir: string;
   authenticate: Authenticate;
+  /** How long a new connection may take to sign in before it is closed. */
+  signInTimeoutMs?: number;
 }
 
 export interface FirestoreEmulator {
@@ -26,7 +30,7 @@ const CHECKPOINT_EVERY_MS = 1000;
 export function createFirestoreEmulator(options: FirestoreEmulatorOptions): FirestoreEmulator {
   mkdirSync(options.dataDir, { recursive: true });
   const store = new DocumentStore(path.join(options.dataDir, 'firestore.sqlite'));
-  const engine = new StoreEngine(store, options.authenticate);
+  const engine = new StoreEngine(store, options.authenticate, options.signInTimeoutMs);
   const forgetTimer = setInterval(() => store.forgetOldWrites(), FORGET_WRITES_EVERY_MS);
   forgetTimer.unref();
   const checkpointTimer = setInterval(() => store.checkpoint(), CHECKPOINT_EVERY_MS);

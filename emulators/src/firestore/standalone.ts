@@ -2,6 +2,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import {
   createFirestoreEmulator,
+  FIRESTORE_MAX_FRAME_BYTES,
   type FirestoreEmulator,
   type FirestoreEmulatorOptions,
 } from './index.ts';
@@ -20,7 +21,7 @@ export async function startStandaloneFirestore(
 ): Promise<StandaloneFirestore> {
   const emulator = createFirestoreEmulator(options);
   const app = Fastify();
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, { options: { maxPayload: FIRESTORE_MAX_FRAME_BYTES } });
   await app.register(emulator.plugin, { prefix: '/emulators/firestore' });
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -1,6 +1,7 @@
 import {
   INT64_MAX,
   INT64_MIN,
+  type WireFieldChange,
   type WireFields,
   type WireValue,
 } from '../../../app/src/platform/firestore/local/protocol.ts';
@@ -84,23 +85,38 @@ export function readPath(fields: WireFields, path: string): WireValue | undefine
 }
 
 /**
- * A copy of `fields` with `value` at `path`; maps along the way are copied, never changed, since
- * listeners still hold the previous version. Field names were checked ("__proto__" is reserved).
+ * A copy of `fields` with the changes applied in order. The top level and every map on a changed
+ * path are copied once, however many changes touch them, and the originals are never changed,
+ * since listeners still hold the previous version. Field names were checked ("__proto__" is
+ * reserved).
  */
-export function writePath(fields: WireFields, path: string, value: WireValue): WireFields {
-  const [name, ...rest] = path.split('.') as [string, ...string[]];
-  const copy = { ...fields };
-  if (rest.length === 0) {
-    copy[name] = value;
-  } else {
-    const inner = Object.hasOwn(fields, name) ? fields[name] : undefined;
-    copy[name] = { m: writePath(inner && 'm' in inner ? inner.m : {}, rest.join('.'), value) };
+export function applyChanges(fields: WireFields, changes: readonly WireFieldChange[]): WireFields {
+  const result = { ...fields };
+  const copies = new Set<WireFields>([result]);
+  for (const change of changes) {
+    const names = change.field.split('.');
+    const last = names.pop() as string;
+    let target = result;
+    for (const name of names) {
+      const inner = Object.hasOwn(target, name) ? target[name] : undefined;
+      let map = inner && 'm' in inner ? inner.m : undefined;
+      if (!map || !copies.has(map)) {
+        map = { ...map };
+        copies.add(map);
+        target[name] = { m: map };
+      }
+      target = map;
+    }
+    const value = change.inc
+      ? addNumbers(Object.hasOwn(target, last) ? target[last] : undefined, change.inc)
+      : change.set;
+    if (value) target[last] = value;
   }
-  return copy;
+  return result;
 }
 
 /** The service's increment: exact on integers (saturating at 64 bits), a double otherwise. */
-export function addNumbers(current: WireValue | undefined, operand: WireValue): WireValue {
+function addNumbers(current: WireValue | undefined, operand: WireValue): WireValue {
   if (!current || !('i' in current || 'd' in current)) return operand;
   if ('i' in current && 'i' in operand) {
     const sum = BigInt(current.i) + BigInt(operand.i);

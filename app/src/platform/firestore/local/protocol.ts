@@ -55,6 +55,7 @@ export type ErrorCode =
   | 'already-exists'
   | 'permission-denied'
   | 'failed-precondition'
+  | 'resource-exhausted'
   | 'unavailable'
   | 'unauthenticated';
 
@@ -350,6 +351,7 @@ const ERROR_CODES: readonly string[] = [
   'already-exists',
   'permission-denied',
   'failed-precondition',
+  'resource-exhausted',
   'unavailable',
   'unauthenticated',
 ];
