@@ -67,10 +67,15 @@ async function login(services: ApiServices, request: FastifyRequest): Promise<An
   }
   const verified = await verifyIdToken(proof, services.idToken);
   if (!verified) throw new Refusal(AnswerCode.signInRefused, 'the sign-in proof is not valid');
+  // Whoever registers an address without owning it must not sign in as its owner.
+  if (verified.unverifiedEmail) {
+    throw new Refusal(AnswerCode.signInRefused, 'the e-mail address is not verified');
+  }
   const user = services.users.signIn(verified.identity, {
     ...fields,
     name: fields.name ?? verified.name ?? undefined,
-    type: fields.type ?? verified.type ?? undefined,
+    // The provider that the proof names decides the kind, whatever the client says.
+    type: verified.type ?? fields.type,
   });
   return success(userItem(user, services.sessions.issue(user.id)));
 }

@@ -11,8 +11,10 @@ interface VerifiedSignIn {
   identity: Identity;
   /** The account's display name, for a client that names none. */
   name: string | null;
-  /** The sign-in kind as the login record counts it, for a client that names none. */
+  /** The sign-in kind as the login record counts it, from the provider that the proof names. */
   type: number | null;
+  /** An e-mail and password proof whose address nobody has verified yet. */
+  unverifiedEmail: boolean;
 }
 
 const typeByProvider: Record<string, number> = {
@@ -45,6 +47,7 @@ export async function verifyIdToken(
       },
       name: readText(payload.name),
       type: typeof provider === 'string' ? (typeByProvider[provider] ?? null) : null,
+      unverifiedEmail: provider === 'password' && payload.email_verified !== true,
     };
   } catch {
     return null;

@@ -97,6 +97,65 @@ describe('api/login', () => {
     expect(user).toMatchObject({ name: 'Pat', type: 5 });
   });
 
+  it('refuses an e-mail and password proof whose address is not verified', async () => {
+    for (const [label, verified] of [
+      ['not verified', { email_verified: false }],
+      ['silent about it', {}],
+    ] as const) {
+      const proof = await signIdToken(ctx.keys.privateKey, {
+        sub: 'uid-eve',
+        email: 'victim@example.com',
+        firebase: { sign_in_provider: 'password' },
+        ...verified,
+      });
+      const response = await ctx.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        query: { type: '1', email: 'victim@example.com', open_id: 'uid-eve' },
+        headers: { 'x-id-token': proof },
+      });
+      expect(response.json(), label).toEqual({
+        code: 2,
+        msg: 'the e-mail address is not verified',
+      });
+    }
+    expect(userCount()).toBe(0);
+
+    const user = await signIn(
+      ctx.app,
+      ctx.keys,
+      'uid-ann',
+      { type: '1' },
+      {
+        email: 'ann@example.com',
+        email_verified: true,
+        firebase: { sign_in_provider: 'password' },
+      },
+    );
+    expect(user).toMatchObject({ type: 1 });
+  });
+
+  it.each([
+    ['password', '2', 1],
+    ['google.com', '5', 2],
+    ['facebook.com', '1', 3],
+    ['apple.com', '2', 4],
+    ['phone', '1', 5],
+  ])('takes the kind from a %s proof over the client type %s', async (provider, type, kind) => {
+    const user = await signIn(
+      ctx.app,
+      ctx.keys,
+      `uid-${provider}`,
+      { type },
+      {
+        email: 'someone@example.com',
+        email_verified: true,
+        firebase: { sign_in_provider: provider },
+      },
+    );
+    expect(user.type).toBe(kind);
+  });
+
   it('keeps a saved profile when the user signs in again', async () => {
     const apple = { type: '4', name: 'apple_user', avatar: `${baseUrl}uploads/default.png` };
     const user = await signIn(ctx.app, ctx.keys, 'uid-apple', apple);
