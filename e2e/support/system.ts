@@ -13,7 +13,10 @@ export interface System {
   stop(): Promise<void>;
 }
 
-/** Starts Tolvik as `npm start` does (client already built), on a free port with its own data. */
+/**
+ * Starts Tolvik as `npm start` does (client already built), on a free port with its own data, with
+ * the endpoints that only tests use.
+ */
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-e2e-'));
   const child = spawn(
@@ -21,7 +24,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     ['--import', 'tsx', path.join(root, 'emulators/src/stack/main.ts')],
     {
       cwd: root,
-      env: { ...process.env, PORT: '0', TOLVIK_DATA: dataDir, ...env },
+      env: { ...process.env, PORT: '0', TOLVIK_DATA: dataDir, TOLVIK_TEST_ENDPOINTS: '1', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack } from './stack.ts';
@@ -12,6 +13,12 @@ const stack = await startStack({
   sessionDays: process.env.TOLVIK_SESSION_DAYS
     ? Number(process.env.TOLVIK_SESSION_DAYS)
     : undefined,
+  // `npm start` builds the client; the browser tests start the stack on the build they made.
+  buildClient: process.argv.includes('--build-client')
+    ? () =>
+        execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: root, stdio: 'inherit' })
+    : undefined,
+  testEndpoints: process.env.TOLVIK_TEST_ENDPOINTS === '1',
 });
 
 console.info(`Tolvik is running at ${stack.url}`);

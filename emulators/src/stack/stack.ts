@@ -6,12 +6,14 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createBackend } from '../../../server/src/index.ts';
+import { registerSecurityHeaders } from '../../../server/src/security_headers.ts';
 import { createAuthEmulator } from '../auth/emulator.ts';
-import { createFirestoreEmulator, FIRESTORE_MAX_FRAME_BYTES } from '../firestore/index.ts';
+import { createFirestoreEmulator } from '../firestore/index.ts';
 import { createMessagingEmulator } from '../messaging/emulator.ts';
 import { createOutbox } from '../outbox/outbox.ts';
 import { lockDataDir } from './data_lock.ts';
 import { loadLocalSecrets } from './secrets.ts';
+import { testEndpoints } from './test_endpoints.ts';
 
 export interface StackOptions {
   /** 0 picks a free port. */
@@ -23,6 +25,10 @@ export interface StackOptions {
   clientDir: string;
   /** A session ends after this many days without use; 30 unless set. */
   sessionDays?: number | undefined;
+  /** Builds the client into clientDir; left out when it is built already. */
+  buildClient?: () => void;
+  /** Serves the endpoints that only tests use (the data reset). */
+  testEndpoints?: boolean;
 }
 
 export interface RunningStack {
@@ -35,10 +41,14 @@ export interface RunningStack {
 /** The client, the backend and the emulators behind one origin. */
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   mkdirSync(options.dataDir, { recursive: true });
+  // Taken before the client is built: a second start on this folder must not rewrite the client
+  // under the running one.
+  const unlockDataDir = lockDataDir(options.dataDir);
+  options.buildClient?.();
   if (!existsSync(path.join(options.clientDir, 'index.html'))) {
+    unlockDataDir();
     throw new Error(`The client is not built: ${options.clientDir} has no index.html`);
   }
-  const unlockDataDir = lockDataDir(options.dataDir);
   // The backend builds picture and push addresses from the origin, so the port is settled first.
   const port = options.port === 0 ? await freePort(options.host) : options.port;
   const url = `http://${options.host === '0.0.0.0' ? 'localhost' : options.host}:${port}/`;
@@ -47,7 +57,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   // Every piece of the local setup, in the order they are made; reset and close walk this list.
   const pieces: { reset(): void; close(): void }[] = [];
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: FIRESTORE_MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket);
 
   const projectId = 'tolvik-local';
   const outbox = createOutbox({ dataDir: options.dataDir });
@@ -90,20 +100,26 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   pieces.push(firestore);
   await app.register(firestore.plugin, { prefix: '/emulators/firestore' });
 
-  app.post('/emulators/reset', async () => {
-    for (const piece of pieces) piece.reset();
-    return { ok: true };
-  });
+  if (options.testEndpoints) {
+    const reset = () => pieces.forEach((piece) => piece.reset());
+    await app.register(testEndpoints({ origin: new URL(url).origin, reset }), {
+      prefix: '/emulators',
+    });
+  }
 
-  // Files are looked up at each request, so a rebuilt client is served without a restart.
-  await app.register(fastifyStatic, { root: options.clientDir });
-  // The client routes in the browser: a GET of a route (no file extension) gets the page.
-  app.setNotFoundHandler((request, reply) => {
-    const { pathname } = new URL(request.url, url);
-    if (request.method === 'GET' && !pathname.startsWith('/api/') && !/\.[^/]*$/.test(pathname)) {
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({ code: 404, msg: 'not found', data: null });
+  // The client's files and page carry the same security headers as the backend's answers.
+  await app.register(async (client) => {
+    await registerSecurityHeaders(client);
+    // Files are looked up at each request, so a rebuilt client is served without a restart.
+    await client.register(fastifyStatic, { root: options.clientDir });
+    // The client routes in the browser: a GET of a route (no file extension) gets the page.
+    client.setNotFoundHandler((request, reply) => {
+      const { pathname } = new URL(request.url, url);
+      if (request.method === 'GET' && !pathname.startsWith('/api/') && !/\.[^/]*$/.test(pathname)) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ code: 404, msg: 'not found', data: null });
+    });
   });
 
   await app.listen({ port, host: options.host });
