@@ -27,4 +27,9 @@ export const UserAPI = {
     const json = await HttpUtil.instance.post('api/update_profile', undefined, params.toJson());
     return BaseResponseEntity.fromJson(json);
   },
+
+  /** Ends this device's session at the backend, so its access token is refused from now on. */
+  async Logout(): Promise<BaseResponseEntity> {
+    return BaseResponseEntity.fromJson(await HttpUtil.instance.post('api/logout'));
+  },
 };

@@ -66,6 +66,20 @@ describe('UserStore', () => {
     expect(third.token).toBe('');
   });
 
+  it('logs a session out once, however often it is asked, until the next sign-in', async () => {
+    const store = await run(new MemorySecureStorage());
+    await store.saveProfile(profile);
+    const replaceAll = vi.spyOn(Navigator.to, 'replaceAll');
+    await Promise.all([store.onLogout(), store.onLogout()]);
+    await store.onLogout();
+    expect(replaceAll).toHaveBeenCalledOnce();
+
+    await store.saveProfile(profile);
+    await store.onLogout();
+    expect(replaceAll).toHaveBeenCalledTimes(2);
+    expect(store.token).toBe('');
+  });
+
   it('counts a stored token without a profile as logged out, but keeps the token', async () => {
     const disk = new MemorySecureStorage();
     disk.disk.set('user_token', 'left-over');

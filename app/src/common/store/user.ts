@@ -20,6 +20,11 @@ export class UserStore extends Controller {
   readonly loggedIn = new Observable(false);
   readonly currentProfile = new Observable(new UserItem());
   readonly #storage: StorageService;
+  /**
+   * The logout of this session, once it began. A 401 answer to the logout call itself logs out
+   * as well: both end in the one logout, which clears and navigates once.
+   */
+  #logout: Promise<void> | null = null;
 
   constructor(storage: StorageService = StorageService.to) {
     super();
@@ -63,13 +68,22 @@ export class UserStore extends Controller {
 
   /** Returns with both writes still in flight; the in-memory session is complete at once. */
   async saveProfile(profile: UserItem): Promise<void> {
+    this.#logout = null;
     this.loggedIn.value = true;
     void this.#storage.setString(PROFILE_KEY, JSON.stringify(profile.toJson()));
     this.currentProfile.value = profile;
     void this.setToken(profile.access_token ?? '');
   }
 
-  async onLogout(): Promise<void> {
+  onLogout(): Promise<void> {
+    this.#logout ??= this.#clearSession().catch((error: unknown) => {
+      this.#logout = null;
+      throw error;
+    });
+    return this.#logout;
+  }
+
+  async #clearSession(): Promise<void> {
     await this.#storage.remove(TOKEN_KEY);
     await this.#storage.remove(PROFILE_KEY);
     this.loggedIn.value = false;

@@ -19,6 +19,7 @@ export class ProfileBinding implements Bindings {
           navigator: Navigator.to,
           uploadImg: (image) => ChatAPI.upload_img(image),
           updateProfile: (request) => UserAPI.UpdateProfile(request),
+          logout: () => UserAPI.Logout(),
         }),
     );
   }

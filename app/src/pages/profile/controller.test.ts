@@ -35,13 +35,17 @@ function deferred<T>() {
 
 interface Fakes {
   services: ProfileServices;
-  /** What happened, in order: "google sign-out", "logout", "update", "upload <name>". */
+  /**
+   * What happened, in order: "backend logout", "google sign-out", "logout", "update",
+   * "upload <name>".
+   */
   steps: string[];
   requests: LoginRequestEntity[];
   picks: (PickedImage | null)[];
   pickSources: ImageSource[];
   uploadAnswer: (image: PickedImage) => Promise<BaseResponseEntity>;
   updateAnswer: BaseResponseEntity;
+  logoutAnswer: () => Promise<BaseResponseEntity>;
 }
 
 let store: UserStore;
@@ -57,6 +61,7 @@ function makeFakes(): Fakes {
     uploadAnswer: async (image) =>
       new BaseResponseEntity(0, 'ok', `http://localhost/uploads/${image.name}`),
     updateAnswer: new BaseResponseEntity(0, 'ok'),
+    logoutAnswer: async () => new BaseResponseEntity(0, 'success'),
     services: {
       userStore: {
         saveProfile: (profile) => store.saveProfile(profile),
@@ -85,6 +90,10 @@ function makeFakes(): Fakes {
         made.steps.push('update');
         made.requests.push(request);
         return made.updateAnswer;
+      },
+      logout: () => {
+        made.steps.push('backend logout');
+        return made.logoutAnswer();
       },
     },
   };
@@ -280,16 +289,49 @@ describe('ProfileController pictures', () => {
 });
 
 describe('ProfileController logout', () => {
-  it('signs out of Google, clears the session and ends on the sign-in page alone', async () => {
+  it('ends the backend session, signs out of Google, clears the session and ends on the sign-in page alone', async () => {
     const { controller, result } = openProfile();
     await controller.goLogout();
 
-    expect(fakes.steps).toEqual(['google sign-out', 'logout']);
+    expect(fakes.steps).toEqual(['backend logout', 'google sign-out', 'logout']);
     expect(store.isLogin).toBe(false);
     expect(store.token).toBe('');
     expect([...disk.disk.keys()]).toEqual([]);
     expect(Navigator.to.stack.value.map((route) => route.name)).toEqual(['/sign_in']);
     await expect(result).resolves.toBeUndefined();
     expect(controller.isClosed).toBe(true);
+  });
+
+  it.each([
+    [
+      'a transport failure',
+      async (): Promise<BaseResponseEntity> => {
+        throw new Error('connect timeout');
+      },
+    ],
+    [
+      'a 401, on which the HTTP wrapper has begun a logout of its own',
+      async (): Promise<BaseResponseEntity> => {
+        void store.onLogout();
+        throw new Error('401');
+      },
+    ],
+  ])('still logs out on the device, once and with no notice, after %s', async (_label, answer) => {
+    fakes.logoutAnswer = answer;
+    const replaceAll = vi.spyOn(Navigator.to, 'replaceAll');
+    const { controller } = openProfile();
+    await controller.goLogout();
+
+    expect(replaceAll).toHaveBeenCalledOnce();
+    expect(store.isLogin).toBe(false);
+    expect([...disk.disk.keys()]).toEqual([]);
+    expect(Navigator.to.stack.value.map((route) => route.name)).toEqual(['/sign_in']);
+    expect(toastText()).toBeUndefined();
+  });
+
+  it('ends the backend session once when "Confirm" is tapped twice', async () => {
+    const { controller } = openProfile();
+    await Promise.all([controller.goLogout(), controller.goLogout()]);
+    expect(fakes.steps).toEqual(['backend logout', 'google sign-out', 'logout']);
   });
 });

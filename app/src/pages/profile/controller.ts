@@ -18,6 +18,8 @@ export interface ProfileServices {
   readonly navigator: Pick<Navigator, 'back'>;
   uploadImg(image: PickedImage): Promise<BaseResponseEntity>;
   updateProfile(request: LoginRequestEntity): Promise<BaseResponseEntity>;
+  /** Ends the session at the backend. */
+  logout(): Promise<BaseResponseEntity>;
 }
 
 export const ONLINE = 1;
@@ -35,6 +37,7 @@ export class ProfileController extends Controller {
   readonly #services: ProfileServices;
   #picked: PickedImage | null = null;
   #saving = false;
+  #loggingOut = false;
 
   constructor(argument: unknown, services: ProfileServices) {
     super();
@@ -125,8 +128,22 @@ export class ProfileController extends Controller {
   }
 
   async goLogout(): Promise<void> {
-    await this.#services.googleSignIn.signOut();
-    await this.#services.userStore.onLogout();
+    if (this.#loggingOut) return;
+    this.#loggingOut = true;
+    try {
+      // The backend first, while the request still carries the session it ends.
+      try {
+        const answer = await this.#services.logout();
+        console.debug(`logout answered: ${answer.code ?? 'no code'}`);
+      } catch (error) {
+        // The device logs out all the same; the HTTP wrapper has told the user what failed.
+        console.debug('backend logout failed', error);
+      }
+      await this.#services.googleSignIn.signOut();
+      await this.#services.userStore.onLogout();
+    } finally {
+      this.#loggingOut = false;
+    }
   }
 
   async #pick(source: ImageSource): Promise<void> {

@@ -33,6 +33,7 @@ beforeEach(() => {
     navigator: { back: (result) => Navigator.to.back(result) },
     uploadImg: vi.fn(async () => new BaseResponseEntity(0, 'ok', 'x')),
     updateProfile: vi.fn(async () => new BaseResponseEntity(0, 'ok')),
+    logout: vi.fn(async () => new BaseResponseEntity(0, 'success')),
   };
   const binding = {
     dependencies: (scope: Scope, settings: { arguments: unknown }) =>
@@ -122,10 +123,12 @@ describe('ProfilePage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(services.googleSignIn.signOut).not.toHaveBeenCalled();
+    expect(services.logout).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
     expect(services.googleSignIn.signOut).toHaveBeenCalledOnce();
+    expect(services.logout).toHaveBeenCalledOnce();
     expect(services.userStore.onLogout).toHaveBeenCalledOnce();
   });
 });
