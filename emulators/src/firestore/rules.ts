@@ -87,13 +87,14 @@ function isParty(fields: WireFields, user: string): boolean {
 }
 
 type Side = 'from' | 'to';
+type ChangeCheck = (change: WireFieldChange) => boolean;
 
-const isText = (change: WireFieldChange) => change.set !== undefined && 's' in change.set;
-const isInteger = (change: WireFieldChange) => change.set !== undefined && 'i' in change.set;
-const isTimestamp = (change: WireFieldChange) => change.set !== undefined && 't' in change.set;
-const isRaiseByOne = (change: WireFieldChange) =>
+const isText: ChangeCheck = (change) => change.set !== undefined && 's' in change.set;
+const isInteger: ChangeCheck = (change) => change.set !== undefined && 'i' in change.set;
+const isTimestamp: ChangeCheck = (change) => change.set !== undefined && 't' in change.set;
+const isRaiseByOne: ChangeCheck = (change) =>
   change.inc !== undefined && 'i' in change.inc && Number(change.inc.i) === 1;
-const isZero = (change: WireFieldChange) =>
+const isZero: ChangeCheck = (change) =>
   change.set !== undefined && 'i' in change.set && Number(change.set.i) === 0;
 
 /**
@@ -101,9 +102,7 @@ const isZero = (change: WireFieldChange) =>
  * zero the peer's counter (the messages it has now seen), the preview, and its own profile copy.
  * The parties and everything of the other side stay as they were made.
  */
-function conversationChanges(
-  side: Side,
-): ReadonlyMap<string, (change: WireFieldChange) => boolean> {
+function conversationChanges(side: Side): ReadonlyMap<string, ChangeCheck> {
   const peer: Side = side === 'from' ? 'to' : 'from';
   return new Map([
     [`${side}_msg_num`, isRaiseByOne],
@@ -116,7 +115,7 @@ function conversationChanges(
   ]);
 }
 
-const ALLOWED_CHANGES: Record<Side, ReadonlyMap<string, (change: WireFieldChange) => boolean>> = {
+const ALLOWED_CHANGES: Record<Side, ReadonlyMap<string, ChangeCheck>> = {
   from: conversationChanges('from'),
   to: conversationChanges('to'),
 };
