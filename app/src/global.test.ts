@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserStore } from './common/store/user';
 import { UnsupportedPlatformError } from './firebase_options';
-import { firebaseInit, Global } from './global';
+import { FirebaseMassagingHandler } from './common/utils/firebase_massaging_handler';
+import { firebaseInit, Global, startPushHandling } from './global';
 import { overlay } from './framework/overlay';
 import { appScope } from './framework/registry';
+import type { OperatingSystem } from './platform/device/port';
+import type { LocalNotificationsPort } from './platform/local_notifications/port';
+import { createWebPreferences } from './platform/preferences/web';
+import { MemoryMessaging } from './testing/memory_messaging';
 import { MemorySecureStorage, memoryPlatform } from './testing/memory_platform';
 
 afterEach(() => {
@@ -60,10 +65,28 @@ describe('Global.init', () => {
   });
 });
 
+function pushStartup(
+  os: OperatingSystem,
+  localNotifications: LocalNotificationsPort,
+  messaging = new MemoryMessaging(),
+) {
+  return {
+    os,
+    localNotifications,
+    messaging,
+    background: {
+      os,
+      initializeCloud: async () => undefined,
+      createPreferences: () => createWebPreferences(),
+      createLocalNotifications: () => localNotifications,
+    },
+  };
+}
+
 describe('firebaseInit', () => {
   it('creates the call channel, then the message channel, on Android', async () => {
     const { localNotifications } = memoryPlatform('android');
-    await firebaseInit('android', localNotifications);
+    await firebaseInit(pushStartup('android', localNotifications));
     const made = localNotifications.channels.map(({ id, importance, sound }) => [
       id,
       importance,
@@ -87,7 +110,7 @@ describe('firebaseInit', () => {
       showBadge: false,
     };
     localNotifications.channels.push(existing);
-    await firebaseInit('android', localNotifications);
+    await firebaseInit(pushStartup('android', localNotifications));
     expect(localNotifications.channels.map((channel) => channel.name)).toEqual([
       'old',
       'tolvik_message',
@@ -96,7 +119,44 @@ describe('firebaseInit', () => {
 
   it('creates no channel elsewhere', async () => {
     const { localNotifications } = memoryPlatform('ios');
-    await firebaseInit('ios', localNotifications);
+    await firebaseInit(pushStartup('ios', localNotifications));
     expect(localNotifications.channels).toEqual([]);
+  });
+});
+
+describe('startPushHandling', () => {
+  it('registers the background handler, then makes the channels, then starts push handling', async () => {
+    const { localNotifications } = memoryPlatform('android');
+    const messaging = new MemoryMessaging();
+    const order: string[] = [];
+    vi.spyOn(messaging, 'onBackgroundMessage').mockImplementation(
+      () => void order.push('background handler'),
+    );
+    vi.spyOn(localNotifications, 'createChannel').mockImplementation(
+      async (channel) => void order.push(channel.id),
+    );
+    vi.spyOn(FirebaseMassagingHandler, 'config').mockImplementation(
+      async () => void order.push('config'),
+    );
+
+    await startPushHandling(pushStartup('android', localNotifications, messaging));
+
+    expect(order).toEqual([
+      'background handler',
+      'com.velmarin.tolvik.call',
+      'com.velmarin.tolvik.message',
+      'config',
+    ]);
+  });
+
+  it('starts push handling when the channels could not be looked up', async () => {
+    const { localNotifications } = memoryPlatform('android');
+    vi.spyOn(localNotifications, 'listChannels').mockRejectedValue(new Error('no service'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const config = vi.spyOn(FirebaseMassagingHandler, 'config').mockResolvedValue();
+
+    await startPushHandling(pushStartup('android', localNotifications));
+
+    expect(config).toHaveBeenCalledOnce();
   });
 });

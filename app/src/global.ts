@@ -1,14 +1,16 @@
 import { ConfigStore } from './common/store/config';
 import { UserStore } from './common/store/user';
 import { StorageService } from './common/services/storage';
+import {
+  FirebaseMassagingHandler,
+  type BackgroundPlatform,
+} from './common/utils/firebase_massaging_handler';
 import { Loading } from './common/utils/loading';
 import { DefaultFirebaseOptions, type FirebaseOptions } from './firebase_options';
 import { appScope } from './framework/registry';
 import type { DevicePort } from './platform/device/port';
-import type {
-  LocalNotificationsPort,
-  NotificationChannel,
-} from './platform/local_notifications/port';
+import type { LocalNotificationsPort } from './platform/local_notifications/port';
+import type { MessagingPort } from './platform/messaging/port';
 import type { DevicePorts } from './platform/web';
 
 /** The adapters that start-up picks once for the platform it runs on. */
@@ -55,42 +57,43 @@ export const Global = {
   },
 };
 
-const channelCall: NotificationChannel = {
-  id: 'com.velmarin.tolvik.call',
-  name: 'tolvik_call',
-  importance: 5,
-  playSound: true,
-  sound: 'alert',
-  enableVibration: true,
-  enableLights: true,
-  showBadge: true,
-};
-
-const channelMessage: NotificationChannel = {
-  id: 'com.velmarin.tolvik.message',
-  name: 'tolvik_message',
-  importance: 3,
-  playSound: true,
-  enableVibration: true,
-  enableLights: true,
-  showBadge: true,
-};
+/** What push start-up works with: the platform, its notification service and push service. */
+interface PushStartup {
+  os: DevicePort['os'];
+  localNotifications: LocalNotificationsPort;
+  messaging: MessagingPort;
+  /** How the background handler makes its own services each time it runs. */
+  background: BackgroundPlatform;
+}
 
 /**
- * Creates the Android notification channels that do not exist yet. A channel's sound and
- * importance cannot change once created, so an existing one is left as it is.
+ * Registers the background push handler, then creates the Android notification channels that do
+ * not exist yet. A channel's sound and importance cannot change once created, so an existing one
+ * is left as it is.
  */
-export async function firebaseInit(
-  os: DevicePort['os'],
-  notifications: LocalNotificationsPort,
-): Promise<void> {
-  if (os !== 'android') return;
+export async function firebaseInit(push: PushStartup): Promise<void> {
+  push.messaging.onBackgroundMessage((message) =>
+    FirebaseMassagingHandler.firebaseMessagingBackground(message, push.background),
+  );
+  if (push.os !== 'android') return;
+  const notifications = push.localNotifications;
   await notifications.initialise();
   const existing = new Set((await notifications.listChannels()).map((channel) => channel.id));
-  for (const channel of [channelCall, channelMessage]) {
+  const { channel_call, channel_message } = FirebaseMassagingHandler;
+  for (const channel of [channel_call, channel_message]) {
     if (existing.has(channel.id)) continue;
     notifications.createChannel(channel).catch((error: unknown) => {
       console.error(`notification channel ${channel.id} was not created`, error);
     });
   }
+}
+
+/** After the root is up: `firebaseInit`, then push handling, which starts even if the first failed. */
+export async function startPushHandling(push: PushStartup): Promise<void> {
+  try {
+    await firebaseInit(push);
+  } catch (error) {
+    console.error('notification set-up failed', error);
+  }
+  await FirebaseMassagingHandler.config();
 }

@@ -16,8 +16,10 @@ import { Navigator } from './framework/navigator';
 import { UnknownRoutePage } from './framework/navigator_view';
 import { appScope } from './framework/registry';
 import { setTranslations, supportedLocale } from './framework/translations';
-import { firebaseInit, Global, type AppPlatform } from './global';
+import { Global, startPushHandling, type AppPlatform } from './global';
 import { createLocalCloud } from './platform/cloud_local';
+import { createWebLocalNotifications } from './platform/local_notifications/web';
+import { createWebPreferences } from './platform/preferences/web';
 import { createWebDevicePorts } from './platform/web';
 import './index.css';
 
@@ -48,10 +50,20 @@ async function main(platform: AppPlatform): Promise<void> {
   await Global.init(platform);
   loadFonts();
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);
-  // After the root is up, so channel creation never holds the first screen back.
-  firebaseInit(platform.device.os, platform.localNotifications).catch((error: unknown) => {
-    console.error('notification set-up failed', error);
-  });
+  // After the root is up, so channel creation and push handling never hold the first screen back.
+  startPushHandling({
+    os: platform.device.os,
+    localNotifications: platform.localNotifications,
+    messaging: CloudService.to.messaging,
+    background: {
+      os: platform.device.os,
+      // The hidden page shares its realm with the screens: the local stand-ins connect on first
+      // use, and the handler uses none of them, so there is nothing to connect here.
+      initializeCloud: async () => undefined,
+      createPreferences: () => createWebPreferences(),
+      createLocalNotifications: createWebLocalNotifications,
+    },
+  }).catch((error: unknown) => console.error('push handling did not start', error));
 }
 
 const devicePorts = createWebDevicePorts();

@@ -1,0 +1,71 @@
+import type {
+  AuthorizationStatus,
+  BackgroundMessageHandler,
+  ForegroundPresentationOptions,
+  MessagingPort,
+  PermissionRequest,
+  RemoteMessage,
+  Unsubscribe,
+} from '../platform/messaging/port';
+
+let nextId = 1;
+
+/** A push with this data, as the service hands it over. */
+export function remoteMessage(data: Record<string, string>): RemoteMessage {
+  return { messageId: `m${nextId++}`, sentTime: Date.now(), data };
+}
+
+/** The push service in memory: it records what the app asked and hands pushes to its listeners. */
+export class MemoryMessaging implements MessagingPort {
+  /** The calls the app made, in order, by name. */
+  readonly calls: string[] = [];
+  permissionRequest: PermissionRequest | null = null;
+  presentation: ForegroundPresentationOptions | null = null;
+  initialMessage: RemoteMessage | null = null;
+  background: BackgroundMessageHandler | null = null;
+  readonly #listeners = new Set<(message: RemoteMessage) => void>();
+
+  async requestPermission(request: PermissionRequest): Promise<AuthorizationStatus> {
+    this.calls.push('requestPermission');
+    this.permissionRequest = request;
+    return 'authorized';
+  }
+
+  async getToken(): Promise<string | null> {
+    return 'device-1';
+  }
+
+  async getInitialMessage(): Promise<RemoteMessage | null> {
+    this.calls.push('getInitialMessage');
+    const message = this.initialMessage;
+    this.initialMessage = null;
+    return message;
+  }
+
+  async setForegroundNotificationPresentationOptions(
+    options: ForegroundPresentationOptions,
+  ): Promise<void> {
+    this.calls.push('setForegroundNotificationPresentationOptions');
+    this.presentation = options;
+  }
+
+  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
+    this.calls.push('onMessage');
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  onMessageOpenedApp(): Unsubscribe {
+    return () => undefined;
+  }
+
+  onBackgroundMessage(handler: BackgroundMessageHandler): void {
+    this.calls.push('onBackgroundMessage');
+    this.background = handler;
+  }
+
+  /** A push that arrives while the app is in view. */
+  deliverInView(message: RemoteMessage): void {
+    for (const listener of this.#listeners) listener(message);
+  }
+}
