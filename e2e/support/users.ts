@@ -5,6 +5,7 @@ import {
   type LocalFirestore,
 } from '../../app/src/platform/firestore/index.ts';
 import { newPhone } from './browser.ts';
+import { outboxTo } from './outbox.ts';
 import { storeSession } from './session.ts';
 import type { System } from './system.ts';
 
@@ -56,14 +57,38 @@ export async function createAccount(
   return account.idToken;
 }
 
+/** Makes an e-mail account, verifies its address through the mailed link, and answers an ID token. */
+async function createVerifiedAccount(
+  system: System,
+  email: string,
+  password: string,
+): Promise<string> {
+  const auth = (route: string, body: object) =>
+    postJson(`${system.url}emulators/auth/v1/accounts/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await auth('sendOobCode', {
+    requestType: 'VERIFY_EMAIL',
+    idToken: await createAccount(system, email, password),
+  });
+  const [mail] = await outboxTo(system, email);
+  if (!mail?.link) throw new Error(`no verification mail to ${email}`);
+  const verified = await fetch(mail.link);
+  if (!verified.ok) throw new Error(`verification link answered ${verified.status}`);
+  // The first ID token still says the address is unverified.
+  return ((await auth('signInWithPassword', { email, password })) as { idToken: string }).idToken;
+}
+
 /**
- * Makes a fresh e-mail account in the auth emulator and signs it in at the backend, as the app's
- * e-mail sign-in does; no browser is involved.
+ * Makes a fresh e-mail account with a verified address in the auth emulator and signs it in at
+ * the backend, as the app's e-mail sign-in does; no browser is involved.
  */
 export async function createUser(system: System, fields: NewUser): Promise<TestUser> {
   accounts += 1;
   const email = `user${accounts}-${crypto.randomUUID().slice(0, 8)}@example.com`;
-  const idToken = await createAccount(system, email, 'fjord-and-pine-1');
+  const idToken = await createVerifiedAccount(system, email, 'fjord-and-pine-1');
   const query = new URLSearchParams({
     type: '1',
     name: fields.name,

@@ -132,14 +132,23 @@ describe('auth adapters in the browser', () => {
     expect(await result).toBeNull();
   });
 
-  it('offers an account used before on the consent page', async () => {
+  it('offers an account used before on the consent page, in that browser only', async () => {
     const first = await throughConsent(() => harness.call('signInWithGoogle'), {
       name: 'Kari',
       email: 'kari@gmail.com',
     });
     const popupOpened = harness.page.waitForEvent('popup');
     const again = harness.call('signInWithGoogle');
-    await (await popupOpened).getByRole('button', { name: 'Kari · kari@gmail.com' }).click();
+    const popup = await popupOpened;
+    await popup.getByRole('heading', { name: 'Accounts used before in this browser' }).waitFor();
+    await popup.getByRole('button', { name: 'Kari · kari@gmail.com' }).click();
     expect(await again).toEqual(first);
+
+    // Somebody else's browser on the same stand-in sees no trace of Kari, and is told why.
+    const elsewhere = await (await newPhone(ctx.browser)).newPage();
+    await elsewhere.goto(`${ctx.system.url}emulators/auth/consent/google`);
+    await elsewhere.getByText('Only the accounts used in this browser are offered here.').waitFor();
+    expect(await elsewhere.getByText('kari@gmail.com').count()).toBe(0);
+    expect(await elsewhere.getByRole('heading', { name: /Accounts used before/ }).count()).toBe(0);
   });
 });
