@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firestore/timestamp';
-import { localDateTimeText, pendingCallText } from './pending_call';
+import { pendingCallText } from './pending_call';
 
 /** A local wall-clock time plus microseconds, whatever the machine's time zone. */
 function localTime(
@@ -12,7 +12,7 @@ function localTime(
   return new Timestamp(date.getTime() / 1000, micros * 1000);
 }
 
-describe('localDateTimeText', () => {
+describe('the arrival time of a pending call', () => {
   it.each([
     [
       'microseconds that are not zero',
@@ -30,7 +30,8 @@ describe('localDateTimeText', () => {
     ['microseconds below a millisecond', [2026, 1, 1, 0, 0, 0], 7, '2026-01-01 00:00:00.000007'],
     ['leading zeros in every field', [987, 1, 2, 3, 4, 5], 6_050, '0987-01-02 03:04:05.006050'],
   ])('writes %s', (_case, fields, micros, text) => {
-    expect(localDateTimeText(localTime(fields, micros))).toBe(text);
+    const entry = pendingCallText({}, 'voice', localTime(fields, micros));
+    expect(JSON.parse(entry)).toMatchObject({ expire_time: text });
   });
 });
 

@@ -9,7 +9,7 @@ const pad = (value: number, digits: number): string => String(value).padStart(di
  * Local date and time as "2024-03-05 14:07:09.123456": milliseconds, then microseconds only
  * when they are not zero; no time-zone mark.
  */
-export function localDateTimeText(time: Timestamp): string {
+function localDateTimeText(time: Timestamp): string {
   const date = new Date(time.seconds * 1000);
   const micros = Math.floor(time.nanoseconds / 1000);
   const millis = Math.floor(micros / 1000);

@@ -5,7 +5,7 @@ import { Avatar } from './avatar';
 import './incoming_call_banner.css';
 
 /** A call that rings this user: the caller as the push or the pending call named them. */
-export interface IncomingCall {
+interface IncomingCall {
   readonly call_type: 'voice' | 'video';
   readonly token: string;
   readonly name: string;
