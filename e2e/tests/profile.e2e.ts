@@ -77,8 +77,8 @@ describe('profile page', () => {
     );
   });
 
-  it('forgets unsaved edits, and logs out only on "Confirm", with no way back', async () => {
-    const { page } = await signInFreshUser(ctx.browser, ctx.system, { name: 'Cai' });
+  it('forgets unsaved edits, and logs out only on "Confirm", at the backend too, with no way back', async () => {
+    const { page, user } = await signInFreshUser(ctx.browser, ctx.system, { name: 'Cai' });
     await openProfile(page);
 
     // Edits left unsaved go with the page.
@@ -102,6 +102,13 @@ describe('profile page', () => {
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await page.waitForURL(/\/sign_in$/);
     await onTop(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+
+    // The session ended at the backend too: whoever kept its access token is refused.
+    const refused = await fetch(`${ctx.system.url}api/contact`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.access_token}` },
+    });
+    expect(refused.status).toBe(401);
 
     // The sign-in page is the only route: the browser's back leaves the app instead of
     // returning to a screen of the session that ended.
