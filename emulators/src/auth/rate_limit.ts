@@ -1,5 +1,5 @@
 /** Allows `limit` events per key within a sliding window; used for mails and codes per recipient. */
-export class RateLimiter {
+class RateLimiter {
   private readonly events = new Map<string, number[]>();
 
   constructor(

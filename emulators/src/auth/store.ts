@@ -17,7 +17,7 @@ export interface Account {
 }
 
 /** An account of a sign-in provider, as its consent page knows it. */
-export interface ProviderAccount {
+interface ProviderAccount {
   providerUid: string;
   email: string;
   name: string | null;
