@@ -3,6 +3,7 @@ import type { FacebookLogin } from './facebook_login/port';
 import type { Firestore } from './firestore/port';
 import type { GoogleSignIn } from './google_sign_in/port';
 import type { MessagingPort } from './messaging/port';
+import type { RtcEngineFactory } from './rtc/port';
 
 /** The outside cloud services the client talks to, one adapter each. */
 export interface CloudPorts {
@@ -11,6 +12,8 @@ export interface CloudPorts {
   facebookLogin: FacebookLogin;
   firestore: Firestore;
   messaging: MessagingPort;
+  /** A new engine for each call screen. */
+  createRtcEngine: RtcEngineFactory;
 }
 
 export interface CloudConfig {

@@ -4,6 +4,7 @@ import { createLocalFacebookLogin } from './facebook_login/local';
 import { createLocalFirestore } from './firestore';
 import { createLocalGoogleSignIn } from './google_sign_in/local';
 import { createLocalMessaging } from './messaging/local';
+import { createLocalRtcEngine } from './rtc/local/local_rtc_engine';
 
 /** The cloud services as the local stand-ins (emulators) serve them. */
 export function createLocalCloud(config: CloudConfig): CloudPorts {
@@ -14,5 +15,6 @@ export function createLocalCloud(config: CloudConfig): CloudPorts {
     facebookLogin: createLocalFacebookLogin({ origin, projectId }),
     firestore: createLocalFirestore({ origin, getAccessToken }),
     messaging: createLocalMessaging({ origin, projectId }),
+    createRtcEngine: () => createLocalRtcEngine({ origin }),
   };
 }

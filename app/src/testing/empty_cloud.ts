@@ -1,5 +1,6 @@
 import type { CloudPorts } from '../platform/cloud';
 import type { Firestore } from '../platform/firestore/port';
+import type { RtcEngine } from '../platform/rtc/port';
 
 /** A store with nothing in it: queries answer no rows and listeners never fire. */
 export const emptyFirestore: Firestore = {
@@ -28,5 +29,6 @@ export function emptyCloud(): CloudPorts {
     facebookLogin: unused('facebookLogin'),
     firestore: emptyFirestore,
     messaging: unused('messaging'),
+    createRtcEngine: () => unused<RtcEngine>('rtcEngine'),
   };
 }

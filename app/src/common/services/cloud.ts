@@ -12,6 +12,7 @@ export class CloudService implements CloudPorts {
   readonly facebookLogin: CloudPorts['facebookLogin'];
   readonly firestore: CloudPorts['firestore'];
   readonly messaging: CloudPorts['messaging'];
+  readonly createRtcEngine: CloudPorts['createRtcEngine'];
 
   constructor(ports: CloudPorts) {
     ({
@@ -20,6 +21,7 @@ export class CloudService implements CloudPorts {
       facebookLogin: this.facebookLogin,
       firestore: this.firestore,
       messaging: this.messaging,
+      createRtcEngine: this.createRtcEngine,
     } = ports);
   }
 }
