@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database.ts';
 
 /** A signed-in client's session: whose it is, and the user's public token. */
-export interface Session {
+interface Session {
   userId: number;
   userToken: string;
 }
