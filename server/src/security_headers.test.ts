@@ -14,10 +14,17 @@ it('gives every backend answer the security headers, refusals and misses too', a
   };
   for (const [label, response] of Object.entries(answers)) {
     const policy = String(response.headers['content-security-policy']);
-    expect(policy.split(';'), label).toEqual(
-      expect.arrayContaining(["default-src 'self'", "frame-ancestors 'none'"]),
+    const directives = new Map(
+      policy.split(';').map((item): [string, string | undefined] => {
+        const [name = '', value] = item.split(/ (.*)/, 2);
+        return [name, value];
+      }),
     );
-    expect(policy, label).not.toMatch(/unsafe|\*/);
+    expect(directives.get('default-src'), label).toBe("'self'");
+    expect(directives.get('frame-ancestors'), label).toBe("'none'");
+    // Scripts fall back to default-src: files of the own origin only.
+    expect(directives.has('script-src'), label).toBe(false);
+    expect(policy, label).not.toMatch(/\*|https?:/);
     expect(response.headers, label).toMatchObject({
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',

@@ -17,6 +17,8 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
         // Pictures picked on the device are shown before they are uploaded.
         imgSrc: ["'self'", 'blob:', 'data:'],
         objectSrc: ["'none'"],
+        // The client's picture zoom adds its stylesheet at run time; scripts stay to files only.
+        styleSrc: ["'self'", "'unsafe-inline'"],
       },
     },
     // The sign-in providers' consent pages open in a popup that answers through its opener.
