@@ -1,0 +1,9 @@
+import type { Bindings, RouteSettings } from '../../../framework/navigator';
+import type { Scope } from '../../../framework/registry';
+import { VideoCallController } from './controller';
+
+export class VideoCallBinding implements Bindings {
+  dependencies(scope: Scope, settings: RouteSettings): void {
+    scope.lazyPut(VideoCallController, () => new VideoCallController(settings.params));
+  }
+}

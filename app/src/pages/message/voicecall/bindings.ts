@@ -1,0 +1,9 @@
+import type { Bindings, RouteSettings } from '../../../framework/navigator';
+import type { Scope } from '../../../framework/registry';
+import { VoiceCallViewController } from './controller';
+
+export class VoiceCallViewBinding implements Bindings {
+  dependencies(scope: Scope, settings: RouteSettings): void {
+    scope.lazyPut(VoiceCallViewController, () => new VoiceCallViewController(settings.params));
+  }
+}
