@@ -1,0 +1,123 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { MessagingHarness } from '../harness/messaging.ts';
+import { newPhone } from '../support/browser.ts';
+import { createConversation } from '../support/conversations.ts';
+import { useSystemAndBrowser } from '../support/fixture.ts';
+import { harnessEntry, openHarness } from '../support/harness.ts';
+import { storeSession } from '../support/session.ts';
+import { callBackend, createUser, type SignedInPhone, type TestUser } from '../support/users.ts';
+
+// The plain preferences of the web build keep their entries under this prefix.
+const PENDING_CALL = 'tolvik.CallVocieOrVideo';
+
+const pendingCall = (page: Page) => page.evaluate((key) => localStorage.getItem(key), PENDING_CALL);
+
+/** Headless pages are always in view; this makes the app's page report itself out of view. */
+const hide = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
+const shownNotifications = async (phone: BrowserContext) => {
+  const worker = phone.serviceWorkers()[0] ?? (await phone.waitForEvent('serviceworker'));
+  return worker.evaluate<number>('self.registration.getNotifications().then((l) => l.length)');
+};
+
+describe('call pushes', () => {
+  const ctx = useSystemAndBrowser();
+
+  /**
+   * A phone signed in as `user` on the home screen, whose push token the backend holds: the
+   * token is asked of the push service on this phone, then bound for the user.
+   */
+  async function openReachablePhone(user: TestUser): Promise<SignedInPhone> {
+    const context = await newPhone(ctx.browser);
+    await context.grantPermissions(['notifications', 'local-network-access'], {
+      origin: new URL(ctx.system.url).origin,
+    });
+    await storeSession(context, ctx.system, user);
+    const push = await openHarness<MessagingHarness>(
+      context,
+      ctx.system.url,
+      harnessEntry('messaging'),
+    );
+    const fcmtoken = (await push.call('getToken')) ?? '';
+    await push.page.close();
+    expect((await callBackend(ctx.system, user, 'bind_fcmtoken', { fcmtoken })).code).toBe(0);
+    const page = await context.newPage();
+    await page.goto(ctx.system.url);
+    await page.waitForURL(/\/message$/, { timeout: 15_000 });
+    return { user, context, page };
+  }
+
+  /** Ada and Bo with a conversation; Bo's phone is open and reachable by push. */
+  async function adaAndBo() {
+    const ada = await createUser(ctx.system, { name: 'Ada Lind' });
+    const bo = await openReachablePhone(await createUser(ctx.system, { name: 'Bo Strand' }));
+    const docId = await createConversation(ctx.system, ada, bo.user);
+    /** Ada's client asks the backend to push a notice of this kind to Bo. */
+    const notice = async (callType: string) => {
+      const answer = await callBackend(ctx.system, ada, 'send_notice', {
+        call_type: callType,
+        to_token: bo.user.token,
+        to_name: bo.user.name,
+        to_avatar: bo.user.avatar,
+        doc_id: docId,
+      });
+      expect(answer.code).toBe(0);
+    };
+    return { ada, bo, docId, notice };
+  }
+
+  it('rings the called user in view with the caller, and accept opens the voice call as the called side', async () => {
+    const { ada, bo, notice } = await adaAndBo();
+
+    await notice('voice');
+
+    const banner = bo.page.getByRole('alert').filter({ hasText: ada.name });
+    await banner.getByText('Voice call').waitFor();
+    await banner.getByRole('button', { name: 'Accept' }).click();
+    await bo.page.waitForURL(/\/voicecall$/);
+    await banner.waitFor({ state: 'detached' });
+    expect(await pendingCall(bo.page)).toBeNull();
+  });
+
+  it('stops the ringing banner when the caller hangs up first', async () => {
+    const { ada, bo, notice } = await adaAndBo();
+    await notice('voice');
+    const banner = bo.page.getByRole('alert').filter({ hasText: ada.name });
+    await banner.waitFor();
+
+    await notice('cancel');
+
+    await banner.waitFor({ state: 'detached' });
+    expect(bo.page.url()).toMatch(/\/message$/);
+  });
+
+  it('keeps the call for later while out of view, and a "cancel" clears it', async () => {
+    const { ada, bo, docId, notice } = await adaAndBo();
+    await hide(bo.page);
+
+    await notice('voice');
+
+    await expect.poll(() => pendingCall(bo.page)).not.toBeNull();
+    expect(JSON.parse((await pendingCall(bo.page)) ?? '')).toEqual({
+      to_token: ada.token,
+      to_name: ada.name,
+      to_avatar: ada.avatar,
+      doc_id: docId,
+      call_type: 'voice',
+      expire_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
+    });
+    await expect.poll(() => shownNotifications(bo.context)).toBe(1);
+    expect(await bo.page.getByRole('alert').count()).toBe(0);
+
+    await notice('cancel');
+
+    await expect.poll(() => pendingCall(bo.page)).toBe('');
+    await expect.poll(() => shownNotifications(bo.context)).toBe(0);
+    expect(bo.page.url()).toMatch(/\/message$/);
+  });
+});
