@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
+  isLongerThan,
+  MAX_DOCUMENT_BYTES,
+  MAX_FRAME_BYTES,
   ProtocolError,
   readClientFrame,
   toWireChange,
@@ -26,9 +29,6 @@ import { applyChanges } from './values.ts';
 /** Resolves a backend access token to the user's public token, or null. */
 export type Authenticate = (accessToken: string) => string | null;
 
-const MAX_DOCUMENT_BYTES = 1024 * 1024;
-/** The largest frame: a whole document with room for its request around it. */
-export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
 /** The app changes a few fields at a time and holds a few listeners; these are far above that. */
 const MAX_CHANGES_PER_UPDATE = 100;
 const MAX_LISTENERS_PER_SOCKET = 100;
@@ -79,11 +79,7 @@ interface Outcome {
 
 function serializeDocument(fields: WireFields): string {
   const serialized = JSON.stringify(fields);
-  // A UTF-8 byte takes at most three per UTF-16 unit, so most documents need no count.
-  if (
-    serialized.length * 3 > MAX_DOCUMENT_BYTES &&
-    Buffer.byteLength(serialized) > MAX_DOCUMENT_BYTES
-  ) {
+  if (isLongerThan(serialized, MAX_DOCUMENT_BYTES)) {
     throw new StoreError('invalid-argument', 'The document is larger than 1 MiB');
   }
   return serialized;

@@ -6,7 +6,7 @@ import { DocumentStore } from './store.ts';
 
 export type { Authenticate } from './engine.ts';
 /** The WebSocket server that carries the store must refuse longer frames from their header. */
-export { MAX_FRAME_BYTES as FIRESTORE_MAX_FRAME_BYTES } from './engine.ts';
+export { MAX_FRAME_BYTES as FIRESTORE_MAX_FRAME_BYTES } from '../../../app/src/platform/firestore/local/protocol.ts';
 
 export interface FirestoreEmulatorOptions {
   /** The emulator keeps its SQLite file `firestore.sqlite` here. */

@@ -68,6 +68,17 @@ describe('malformed input', () => {
     await expect(write).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
+  it('refuse a document over the size limit before sending it, and keep the connection', async () => {
+    const big = addDoc(collection(alice, 'message'), {
+      from_token: 'alice',
+      to_token: 'bob',
+      last_msg: 'x'.repeat(1100 * 1024),
+    });
+    await expect(big).rejects.toMatchObject({ code: 'invalid-argument' });
+    const next = updateDoc(doc(alice, 'message', conversationId), { last_msg: 'small' });
+    await expect(next).resolves.toBeUndefined();
+  });
+
   it('refuse reserved field names', async () => {
     await expect(
       updateDoc(doc(alice, 'message', conversationId), { ['__name__']: 2 }),

@@ -2,6 +2,8 @@ import { FirestoreError } from '../errors';
 import {
   diffResults,
   FIRESTORE_SOCKET_PATH,
+  isLongerThan,
+  MAX_FRAME_BYTES,
   ProtocolError,
   readServerFrame,
   type ClientFrame,
@@ -92,8 +94,15 @@ export class StoreConnection {
   request(req: WireRequest): Promise<unknown> {
     if (this.terminated)
       return Promise.reject(new FirestoreError('cancelled', 'The store was terminated'));
+    const id = this.nextId++;
+    // The store closes a socket on a frame over its limit, so such a write would be resent after
+    // every reconnect and never settle.
+    if (isLongerThan(JSON.stringify({ t: 'req', id, req }), MAX_FRAME_BYTES)) {
+      return Promise.reject(
+        new FirestoreError('invalid-argument', 'The document is larger than 1 MiB'),
+      );
+    }
     return new Promise((resolve, reject) => {
-      const id = this.nextId++;
       this.requests.set(id, { req, resolve, reject });
       if (this.ensureConnected()) this.send({ t: 'req', id, req });
     });

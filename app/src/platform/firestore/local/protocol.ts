@@ -105,6 +105,17 @@ export type ServerFrame =
 
 export const FIRESTORE_SOCKET_PATH = '/emulators/firestore/ws';
 
+/** The largest document the store keeps, as UTF-8 JSON of its fields. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** The largest frame: a whole document with room for its request around it. */
+export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
+
+/** The UTF-8 length of a text, counted only when it could be over `limit`. */
+export function isLongerThan(text: string, limit: number): boolean {
+  // A UTF-16 unit takes at most three UTF-8 bytes, so most texts need no count.
+  return text.length * 3 > limit && new TextEncoder().encode(text).length > limit;
+}
+
 /** Thrown by the readers; the server answers it as "invalid-argument". */
 export class ProtocolError extends Error {}
 
