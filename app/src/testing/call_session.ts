@@ -1,11 +1,14 @@
+import { expect, vi } from 'vitest';
+import type { ChatCall } from '../common/entities/chatcall';
 import { Msg } from '../common/entities/msg';
+import type { Msgcontent } from '../common/entities/msgcontent';
 import { CloudService } from '../common/services/cloud';
 import { DeviceService } from '../common/services/device';
 import { ChatCollections } from '../common/store/chat_collections';
 import { Navigator, type PageDefinition } from '../framework/navigator';
 import { UnknownRoutePage } from '../framework/navigator_view';
 import { appScope, type DependencyKey } from '../framework/registry';
-import { addDoc } from '../platform/firestore/api';
+import { addDoc, getDoc, getDocs, query, where } from '../platform/firestore/api';
 import type { Firestore } from '../platform/firestore/port';
 import type { DevicePorts } from '../platform/web';
 import { startChatSession } from './chat_session';
@@ -26,10 +29,20 @@ export interface CallSession {
   /** A conversation that Alice started with Bob. */
   docId: string;
   navigator: Navigator;
-  /** Opens a call route over "/chat", as the chat or the push prompt does; returns its controller. */
-  open<T>(route: string, key: DependencyKey<T>, params: Readonly<Record<string, string>>): T;
+  /** The first engine made. */
+  readonly engine: FakeRtcEngine;
+  /**
+   * Opens a call route over "/chat" with the parameters the chat gives the caller; `changes` set
+   * or (with undefined) drop some. Returns the route's controller.
+   */
+  open<T>(route: string, key: DependencyKey<T>, changes?: Record<string, string | undefined>): T;
+  /** Waits for the caller's record and summary line, which a close writes after the screen went. */
+  written(): Promise<{ call?: ChatCall; lines: Msgcontent[]; conversation?: Msg }>;
   end(): Promise<void>;
 }
+
+/** Lets the awaited steps that are already under way run on. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 /**
  * Alice signed in on the real document store, on "/chat", with the given call routes and their
@@ -88,9 +101,39 @@ export async function startCallSession(pages: readonly PageDefinition[]): Promis
     bob: chat.bob,
     docId: conversation.id,
     navigator,
-    open(route, key, params) {
-      void navigator.push(route, { params });
+    get engine() {
+      const [first] = engines;
+      if (!first) throw new Error('no engine was made');
+      return first;
+    },
+    open(route, key, changes = {}) {
+      const params = {
+        doc_id: conversation.id,
+        to_token: 'bob',
+        to_name: 'Bob',
+        to_avatar: 'b.png',
+        call_role: 'anchor',
+        ...changes,
+      };
+      const kept = Object.entries(params).filter((entry): entry is [string, string] => !!entry[1]);
+      void navigator.push(route, { params: Object.fromEntries(kept) });
       return navigator.current.scope.find(key);
+    },
+    async written() {
+      const read = async () =>
+        (await getDoc(ChatCollections.conversation(chat.alice, conversation.id))).data();
+      // The summary line is the last write.
+      await vi.waitFor(async () => expect((await read())?.last_msg).toMatch(/^Call time /));
+      const calls = await getDocs(
+        query(ChatCollections.calls(chat.alice), where('from_token', '==', 'alice')),
+      );
+      expect(calls.size).toBe(1);
+      const lines = await getDocs(ChatCollections.messages(chat.alice, conversation.id));
+      return {
+        call: calls.docs[0]?.data(),
+        lines: lines.docs.map((line) => line.data()),
+        conversation: await read(),
+      };
     },
     async end() {
       navigator.replaceAll('/');

@@ -6,9 +6,9 @@ import { AppRoutes } from '../../../common/routes/names';
 import { callChannelName } from '../../../common/utils/channel_name';
 import { banners } from '../../../framework/banner';
 import { overlay } from '../../../framework/overlay';
-import { getDoc, getDocs, query, where } from '../../../platform/firestore/api';
+import { getDocs, query, where } from '../../../platform/firestore/api';
 import { Timestamp } from '../../../platform/firestore/timestamp';
-import { startCallSession, type CallSession } from '../../../testing/call_session';
+import { settle, startCallSession, type CallSession } from '../../../testing/call_session';
 import { json, testServerPerFile, type Responder } from '../../../testing/http_server';
 import { VoiceCallViewBinding } from './bindings';
 import { VoiceCallViewController } from './controller';
@@ -40,22 +40,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** Opens the call as the chat does for the caller; `params` change or drop ("") entries. */
-function openCall(params: Record<string, string | undefined> = {}): VoiceCallViewController {
-  const all = {
-    doc_id: session.docId,
-    to_token: 'bob',
-    to_name: 'Bob',
-    to_avatar: 'b.png',
-    call_role: 'anchor',
-    ...params,
-  };
-  const defined = Object.entries(all).filter((entry): entry is [string, string] => !!entry[1]);
-  return session.open(AppRoutes.VOICE_CALL, VoiceCallViewController, Object.fromEntries(defined));
-}
-
-/** Lets the awaited steps that are already under way run on. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const openCall = (changes?: Record<string, string | undefined>) =>
+  session.open(AppRoutes.VOICE_CALL, VoiceCallViewController, changes);
 
 const queryOf = (url: string) => Object.fromEntries(new URLSearchParams(url.split('?')[1]));
 const requestsTo = (path: string) =>
@@ -63,28 +49,12 @@ const requestsTo = (path: string) =>
 const noticeKinds = () => requestsTo('/api/send_notice').map((query) => query.call_type);
 const onCallScreen = () => session.navigator.current.name === AppRoutes.VOICE_CALL;
 const log = () => session.log.entries;
-const engine = () => {
-  const [first] = session.engines;
-  if (!first) throw new Error('no engine was made');
-  return first;
-};
 
 const storedCalls = async () =>
   (
     await getDocs(query(ChatCollections.calls(session.alice), where('from_token', '==', 'alice')))
   ).docs.map((d) => d.data());
-const conversation = async () =>
-  (await getDoc(ChatCollections.conversation(session.alice, session.docId))).data();
-
-/** Waits for the caller's record, which the close sequence writes after the screen has gone. */
-async function recordWritten() {
-  // The summary line is the last write.
-  await vi.waitFor(async () => expect((await conversation())?.last_msg).toMatch(/^Call time /));
-  const [call, ...more] = await storedCalls();
-  expect(more).toEqual([]);
-  const lines = (await getDocs(ChatCollections.messages(session.alice, session.docId))).docs;
-  return { call, lines: lines.map((d) => d.data()), conversation: await conversation() };
-}
+const recordWritten = () => session.written();
 
 /** Holds an answer back until the test lets it go. */
 function heldAnswer(answer: Responder): { responder: Responder; release: () => void } {
@@ -112,10 +82,10 @@ describe('setting up', () => {
       'engine.joinChannel',
       'player.play',
     ]);
-    expect(engine().appIds).toEqual(['0'.repeat(32)]);
+    expect(session.engine.appIds).toEqual(['0'.repeat(32)]);
     const channel = callChannelName('alice', 'bob');
     expect(requestsTo('/api/get_rtc_token')).toEqual([{ channel_name: channel }]);
-    expect(engine().joins).toEqual([
+    expect(session.engine.joins).toEqual([
       {
         token: 'rtc-token',
         channelId: channel,
@@ -151,7 +121,7 @@ describe('setting up', () => {
   it('treats a route without "call_role" as the called side that neither rings nor counts', async () => {
     const controller = openCall({ call_role: undefined });
     await session.log.reached('engine.joinChannel');
-    engine().userJoined(7);
+    session.engine.userJoined(7);
     await settle();
     expect(controller.state.call_role.value).toBe('');
     expect(controller.state.channelId.value).toBe(callChannelName('bob', 'alice'));
@@ -190,7 +160,7 @@ describe('setting up', () => {
     server.answer('/api/get_rtc_token', GRANTED_TOKEN);
     await controller.joinChannel();
     expect(controller.state.isJoined.value).toBe(true);
-    expect(engine().joins).toHaveLength(1);
+    expect(session.engine.joins).toHaveLength(1);
   });
 
   it('does not play the ring when the call notice fails', async () => {
@@ -211,7 +181,7 @@ describe('setting up', () => {
     session.navigator.back();
     held.release();
     await settle();
-    expect(engine().released).toBe(true);
+    expect(session.engine.released).toBe(true);
     expect(log()).not.toContain('engine.joinChannel');
     expect(noticeKinds()).toEqual([]);
     expect(log()).not.toContain('player.play');
@@ -226,12 +196,12 @@ describe('in the call', () => {
     expect(controller.state.clockText.value).toBe('00:00');
     expect(controller.state.durationText.value).toBe('not connected');
 
-    engine().userJoined(7);
+    session.engine.userJoined(7);
     await settle();
     expect(player?.playing).toBe(false);
     vi.advanceTimersByTime(30_000);
-    engine().userOffline(7, 'dropped');
-    engine().userJoined(7);
+    session.engine.userOffline(7, 'dropped');
+    session.engine.userJoined(7);
     await settle();
     vi.advanceTimersByTime(35_000);
     expect(controller.state.clockText.value).toBe('01:05');
@@ -260,7 +230,7 @@ describe('hanging up and closing', () => {
   it('tells the other side, closes, leaves, and writes the caller’s record and summary line', async () => {
     const controller = openCall();
     await session.log.reached('player.play');
-    engine().userJoined(7);
+    session.engine.userJoined(7);
     await settle();
     vi.advanceTimersByTime(65_000);
     await controller.switchMicrophone();
