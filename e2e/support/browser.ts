@@ -20,6 +20,8 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
+      // Calls run in a namespace with only loopback (scripts/loopback-netns.mjs).
+      '--allow-loopback-in-peer-connection',
     ],
   });
 }
