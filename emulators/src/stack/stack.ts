@@ -11,6 +11,7 @@ import { createAuthEmulator } from '../auth/emulator.ts';
 import { createFirestoreEmulator } from '../firestore/index.ts';
 import { createMessagingEmulator } from '../messaging/emulator.ts';
 import { createOutbox } from '../outbox/outbox.ts';
+import { createRtcEmulator } from '../rtc/emulator.ts';
 import { lockDataDir } from './data_lock.ts';
 import { loadLocalSecrets } from './secrets.ts';
 import { testEndpoints } from './test_endpoints.ts';
@@ -99,6 +100,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   });
   pieces.push(firestore);
   await app.register(firestore.plugin, { prefix: '/emulators/firestore' });
+  const rtc = createRtcEmulator({
+    appId: localRtcAppId,
+    secret: secrets.rtcSecret,
+    // Tests that run calls keep their media on loopback (see scripts/loopback-netns.mjs).
+    loopbackOnly: process.env.TOLVIK_RTC_LOOPBACK_ONLY === '1',
+  });
+  pieces.push(rtc);
+  await app.register(rtc.plugin, { prefix: '/emulators/rtc' });
 
   if (options.testEndpoints) {
     const reset = () => pieces.forEach((piece) => piece.reset());
