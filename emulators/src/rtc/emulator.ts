@@ -13,7 +13,7 @@ export interface RtcEmulatorOptions {
   >;
 }
 
-export interface RtcEmulator {
+interface RtcEmulator {
   /** Serves the signaling socket at `/ws` below the prefix it is registered under. */
   plugin: FastifyPluginAsync;
   reset(): void;

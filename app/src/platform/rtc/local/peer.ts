@@ -2,7 +2,7 @@ import { isLoopbackCandidate, keepLoopbackCandidates, type WireSignal } from './
 
 export type TrackKind = 'audio' | 'video';
 
-export interface PeerOptions {
+interface PeerOptions {
   /** Keep only loopback ICE candidates, those this side sends and those it is sent. */
   loopbackOnly: boolean;
   send(signal: WireSignal): void;

@@ -44,7 +44,7 @@ export type RtcServerFrame =
   | { t: 'stats'; duration: number }
   | { t: 'ping' };
 
-export class RtcProtocolError extends Error {}
+class RtcProtocolError extends Error {}
 
 function fail(what: string): never {
   throw new RtcProtocolError(what);
@@ -63,7 +63,7 @@ function readString(value: unknown, what: string, maxLength = MAX_RTC_FRAME_BYTE
 const MAX_UID = 2 ** 32 - 1;
 
 /** A user id in a channel: an unsigned 32-bit integer; 0 asks the stand-in for one. */
-export function readUid(value: unknown, what = 'uid'): number {
+function readUid(value: unknown, what = 'uid'): number {
   return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_UID
     ? (value as number)
     : fail(`${what} must be an unsigned 32-bit integer`);
