@@ -20,7 +20,11 @@ import { ChatBinding } from '../../pages/message/chat/bindings';
 import { ChatPage } from '../../pages/message/chat/view';
 import { PhotoImgViewBinding } from '../../pages/message/photoview/bindings';
 import { PhotoImgViewPage } from '../../pages/message/photoview/view';
+import { VideoCallBinding } from '../../pages/message/videocall/bindings';
+import { VideoCallPage } from '../../pages/message/videocall/view';
 import { MessagePage } from '../../pages/message/view';
+import { VoiceCallViewBinding } from '../../pages/message/voicecall/bindings';
+import { VoiceCallViewPage } from '../../pages/message/voicecall/view';
 import { ProfileBinding } from '../../pages/profile/bindings';
 import { ProfilePage } from '../../pages/profile/view';
 import { RouteAuthMiddleware } from '../middlewares/router_auth';
@@ -52,6 +56,8 @@ const routes: readonly PageDefinition[] = [
     page: PhotoImgViewPage,
     binding: new PhotoImgViewBinding(),
   },
+  { name: AppRoutes.VOICE_CALL, page: VoiceCallViewPage, binding: new VoiceCallViewBinding() },
+  { name: AppRoutes.VIDEO_CALL, page: VideoCallPage, binding: new VideoCallBinding() },
 ];
 
 export const AppPages = {
