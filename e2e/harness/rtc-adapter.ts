@@ -118,6 +118,12 @@ const api = {
       liveDevices: captured
         .filter((track) => track.readyState === 'live')
         .map((track) => track.kind),
+      cameraSettings: captured
+        .filter((track) => track.kind === 'video' && track.readyState === 'live')
+        .map((track) => {
+          const { width, height, frameRate } = track.getSettings();
+          return { width, height, frameRate };
+        }),
     };
   },
 };

@@ -95,6 +95,9 @@ describeCalls('the local RTC engine between two browsers', () => {
       expect(media.selectedPair).toHaveLength(2);
       for (const address of media.selectedPair ?? []) expect(address).toMatch(LOOPBACK);
     }
+    const [camera] = (await caller.call('media')).cameraSettings;
+    expect(camera).toMatchObject({ width: 640, height: 360 });
+    expect(camera?.frameRate).toBeLessThanOrEqual(15);
     const negotiated = (await caller.call('media')).descriptionsSet;
 
     await caller.call('mute', true);
