@@ -35,7 +35,7 @@ const JOIN_OPTIONS: ChannelMediaOptions = {
   channelProfile: 'communication',
 };
 
-export type CallKind = 'voice' | 'video';
+type CallKind = 'voice' | 'video';
 
 /** What a call reaches outside itself; a test hands in its own. */
 export interface CallServices {

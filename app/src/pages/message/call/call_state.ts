@@ -1,6 +1,6 @@
 import { Observable } from '../../../framework/observable';
 
-export const NOT_CONNECTED = 'not connected';
+const NOT_CONNECTED = 'not connected';
 
 /** What both call screens show; each call kind adds its own fields. */
 export class CallState {
