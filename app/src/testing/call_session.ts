@@ -1,18 +1,21 @@
-import { expect, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { ChatCall } from '../common/entities/chatcall';
 import { Msg } from '../common/entities/msg';
 import type { Msgcontent } from '../common/entities/msgcontent';
 import { CloudService } from '../common/services/cloud';
 import { DeviceService } from '../common/services/device';
 import { ChatCollections } from '../common/store/chat_collections';
+import { banners } from '../framework/banner';
 import { Navigator, type PageDefinition } from '../framework/navigator';
 import { UnknownRoutePage } from '../framework/navigator_view';
+import { overlay } from '../framework/overlay';
 import { appScope, type DependencyKey } from '../framework/registry';
 import { addDoc, getDoc, getDocs, query, where } from '../platform/firestore/api';
 import type { Firestore } from '../platform/firestore/port';
 import type { DevicePorts } from '../platform/web';
 import { startChatSession } from './chat_session';
 import { emptyCloud } from './empty_cloud';
+import { json, testServerPerFile, type TestServer } from './http_server';
 import { CallLog, FakeAudioPlayer, FakeRtcEngine, fakePermissions } from './fake_rtc';
 
 const Blank = () => null;
@@ -139,6 +142,45 @@ export async function startCallSession(pages: readonly PageDefinition[]): Promis
       navigator.replaceAll('/');
       navigator.current.dispose(undefined);
       await chat.end();
+    },
+  };
+}
+
+export const GRANTED_TOKEN = json(200, { code: 0, msg: 'ok', data: 'rtc-token' });
+export const NOTICE_SENT = json(200, { code: 0, msg: 'ok' });
+
+/**
+ * A fresh call session for each test of the file, its backend a local server that grants tokens
+ * and sends notices unless a test answers otherwise. Only the call clock runs on fake timers: the
+ * store and the backend keep their real ones.
+ */
+export function callSessionPerTest(pages: readonly PageDefinition[]): {
+  readonly session: CallSession;
+  readonly server: Omit<TestServer, 'close'>;
+} {
+  const server = testServerPerFile({ apiBase: true });
+  let current: CallSession | undefined;
+  beforeEach(async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    current = await startCallSession(pages);
+    server.answer('/api/get_rtc_token', GRANTED_TOKEN);
+    server.answer('/api/send_notice', NOTICE_SENT);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    // A record that a close started may still be on its way when the store goes.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await current?.end();
+    overlay.dismiss();
+    banners.closeAll();
+    vi.restoreAllMocks();
+  });
+  return {
+    server,
+    get session() {
+      if (!current) throw new Error('the call session starts before each test');
+      return current;
     },
   };
 }

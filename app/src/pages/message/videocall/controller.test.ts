@@ -1,33 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoutes } from '../../../common/routes/names';
 import { overlay } from '../../../framework/overlay';
 import type { DependencyKey } from '../../../framework/registry';
-import { settle, startCallSession, type CallSession } from '../../../testing/call_session';
-import { json, testServerPerFile } from '../../../testing/http_server';
+import { callSessionPerTest, settle, type CallSession } from '../../../testing/call_session';
+import { json } from '../../../testing/http_server';
 import { VoiceCallViewBinding } from '../voicecall/bindings';
 import { VoiceCallViewController } from '../voicecall/controller';
 import { VideoCallBinding } from './bindings';
 import { VideoCallController } from './controller';
 
-const server = testServerPerFile({ apiBase: true });
+const rig = callSessionPerTest([
+  { name: AppRoutes.VIDEO_CALL, page: () => null, binding: new VideoCallBinding() },
+  { name: AppRoutes.VOICE_CALL, page: () => null, binding: new VoiceCallViewBinding() },
+]);
+const { server } = rig;
 let session: CallSession;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  session = await startCallSession([
-    { name: AppRoutes.VIDEO_CALL, page: () => null, binding: new VideoCallBinding() },
-    { name: AppRoutes.VOICE_CALL, page: () => null, binding: new VoiceCallViewBinding() },
-  ]);
-  server.answer('/api/get_rtc_token', json(200, { code: 0, msg: 'ok', data: 'rtc-token' }));
-  server.answer('/api/send_notice', json(200, { code: 0, msg: 'ok' }));
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await session.end();
-  overlay.dismiss();
-  vi.restoreAllMocks();
+beforeEach(() => {
+  session = rig.session;
 });
 
 const openVideoCall = (changes?: Record<string, string | undefined>) =>

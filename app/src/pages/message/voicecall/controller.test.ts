@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import type { ServerResponse } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatCollections } from '../../../common/store/chat_collections';
 import { AppRoutes } from '../../../common/routes/names';
 import { callChannelName } from '../../../common/utils/channel_name';
@@ -8,37 +8,27 @@ import { banners } from '../../../framework/banner';
 import { overlay } from '../../../framework/overlay';
 import { getDocs, query, where } from '../../../platform/firestore/api';
 import { Timestamp } from '../../../platform/firestore/timestamp';
-import { settle, startCallSession, type CallSession } from '../../../testing/call_session';
-import { json, testServerPerFile, type Responder } from '../../../testing/http_server';
+import {
+  callSessionPerTest,
+  GRANTED_TOKEN,
+  NOTICE_SENT,
+  settle,
+  type CallSession,
+} from '../../../testing/call_session';
+import { json, type Responder } from '../../../testing/http_server';
 import { VoiceCallViewBinding } from './bindings';
 import { VoiceCallViewController } from './controller';
 
-const server = testServerPerFile({ apiBase: true });
+const rig = callSessionPerTest([
+  { name: AppRoutes.VOICE_CALL, page: () => null, binding: new VoiceCallViewBinding() },
+]);
+const { server } = rig;
 let session: CallSession;
+beforeEach(() => {
+  session = rig.session;
+});
 
-const GRANTED_TOKEN = json(200, { code: 0, msg: 'ok', data: 'rtc-token' });
-const NOTICE_SENT = json(200, { code: 0, msg: 'ok' });
 const TRANSPORT_FAILURE = json(500, { code: 1, msg: 'down' });
-
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  session = await startCallSession([
-    { name: AppRoutes.VOICE_CALL, page: () => null, binding: new VoiceCallViewBinding() },
-  ]);
-  server.answer('/api/get_rtc_token', GRANTED_TOKEN);
-  server.answer('/api/send_notice', NOTICE_SENT);
-  // Only the call clock is faked: the store and the backend keep their real timers.
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  // A record that a close started may still be on its way when the store goes.
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await session.end();
-  overlay.dismiss();
-  banners.closeAll();
-  vi.restoreAllMocks();
-});
 
 const openCall = (changes?: Record<string, string | undefined>) =>
   session.open(AppRoutes.VOICE_CALL, VoiceCallViewController, changes);
