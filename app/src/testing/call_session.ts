@@ -51,7 +51,7 @@ export const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
  * Alice signed in on the real document store, on "/chat", with the given call routes and their
  * own bindings; the cloud and device services they find hand out fake engines and players.
  */
-export async function startCallSession(pages: readonly PageDefinition[]): Promise<CallSession> {
+async function startCallSession(pages: readonly PageDefinition[]): Promise<CallSession> {
   const chat = await startChatSession('/chat');
   const log = new CallLog();
   const engines: FakeRtcEngine[] = [];
