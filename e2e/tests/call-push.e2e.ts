@@ -1,12 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { MessagingHarness } from '../harness/messaging.ts';
-import { newPhone } from '../support/browser.ts';
 import { createConversation } from '../support/conversations.ts';
 import { useSystemAndBrowser } from '../support/fixture.ts';
-import { harnessEntry, openHarness } from '../support/harness.ts';
-import { storeSession } from '../support/session.ts';
-import { callBackend, createUser, type SignedInPhone, type TestUser } from '../support/users.ts';
+import { openReachablePhone } from '../support/reachable.ts';
+import { callBackend, createUser, type TestUser } from '../support/users.ts';
 
 // The plain preferences of the web build keep their entries under this prefix.
 const PENDING_CALL = 'tolvik.CallVocieOrVideo';
@@ -28,34 +25,12 @@ const shownNotifications = async (phone: BrowserContext) => {
 describe('call pushes', () => {
   const ctx = useSystemAndBrowser();
 
-  /**
-   * A phone signed in as `user` on the home screen, whose push token the backend holds: the
-   * token is asked of the push service on this phone, then bound for the user.
-   */
-  async function openReachablePhone(user: TestUser): Promise<SignedInPhone> {
-    const context = await newPhone(ctx.browser);
-    await context.grantPermissions(['notifications', 'local-network-access'], {
-      origin: new URL(ctx.system.url).origin,
-    });
-    await storeSession(context, ctx.system, user);
-    const push = await openHarness<MessagingHarness>(
-      context,
-      ctx.system.url,
-      harnessEntry('messaging'),
-    );
-    const fcmtoken = (await push.call('getToken')) ?? '';
-    await push.page.close();
-    expect((await callBackend(ctx.system, user, 'bind_fcmtoken', { fcmtoken })).code).toBe(0);
-    const page = await context.newPage();
-    await page.goto(ctx.system.url);
-    await page.waitForURL(/\/message$/, { timeout: 15_000 });
-    return { user, context, page };
-  }
+  const openReachable = (user: TestUser) => openReachablePhone(ctx.browser, ctx.system, user);
 
   /** Ada and Bo with a conversation; Bo's phone is open and reachable by push. */
   async function adaAndBo() {
     const ada = await createUser(ctx.system, { name: 'Ada Lind' });
-    const bo = await openReachablePhone(await createUser(ctx.system, { name: 'Bo Strand' }));
+    const bo = await openReachable(await createUser(ctx.system, { name: 'Bo Strand' }));
     const docId = await createConversation(ctx.system, ada, bo.user);
     /** Ada's client asks the backend to push a notice of this kind to Bo. */
     const notice = async (callType: string) => {

@@ -1,0 +1,42 @@
+import type { Browser } from 'playwright-core';
+import { expect } from 'vitest';
+import type { MessagingHarness } from '../harness/messaging.ts';
+import { newPhone } from './browser.ts';
+import { harnessEntry, openHarness } from './harness.ts';
+import { storeSession } from './session.ts';
+import type { System } from './system.ts';
+import { callBackend, type SignedInPhone, type TestUser } from './users.ts';
+
+interface ReachableOptions {
+  /** Granted beside notifications, e.g. the camera and microphone of a call. */
+  permissions?: readonly string[];
+  /** Script text run in each of the phone's pages before the app's own. */
+  initScript?: string;
+}
+
+/**
+ * A phone signed in as `user` on the home screen, whose push token the backend holds: the token
+ * is asked of the push service on this phone, then bound for the user.
+ */
+export async function openReachablePhone(
+  browser: Browser,
+  system: System,
+  user: TestUser,
+  options: ReachableOptions = {},
+): Promise<SignedInPhone> {
+  const context = await newPhone(browser);
+  await context.grantPermissions(
+    ['notifications', 'local-network-access', ...(options.permissions ?? [])],
+    { origin: new URL(system.url).origin },
+  );
+  if (options.initScript) await context.addInitScript(options.initScript);
+  await storeSession(context, system, user);
+  const push = await openHarness<MessagingHarness>(context, system.url, harnessEntry('messaging'));
+  const fcmtoken = (await push.call('getToken')) ?? '';
+  await push.page.close();
+  expect((await callBackend(system, user, 'bind_fcmtoken', { fcmtoken })).code).toBe(0);
+  const page = await context.newPage();
+  await page.goto(system.url);
+  await page.waitForURL(/\/message$/, { timeout: 15_000 });
+  return { user, context, page };
+}
