@@ -76,8 +76,10 @@ describeCalls('calls between two phones', () => {
       await home.getByRole('listitem').filter({ hasText: bo.user.name }).click();
     }
     await chat.getByRole('button', { name: 'More' }).click();
+    // Waited for from before the tap: a refused call may have closed its screen again by then.
+    const opened = ada.page.waitForURL(new RegExp(`${ROUTE[kind]}$`));
     await chat.getByRole('button', { name: ENTRY[kind] }).click();
-    await ada.page.waitForURL(new RegExp(`${ROUTE[kind]}$`));
+    await opened;
   }
 
   const bannerOn = (bo: SignedInPhone, ada: SignedInPhone, kind: Kind) =>
@@ -145,6 +147,7 @@ describeCalls('calls between two phones', () => {
     expect(record).toMatchObject({ type: 'voice', to_token: bo.user.token });
     expect(record?.call_time).toMatch(/^0 m and [1-9]\d? s$/);
     await summaryShown(ada, bo, `Call time ${record?.call_time} 【voice】`);
+    expect(await callRecords(ada.user)).toHaveLength(1);
   });
 
   it('shows each side the other on video, and the picture and name again when the peer leaves', async () => {
