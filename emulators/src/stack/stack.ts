@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createBackend } from '../../../server/src/index.ts';
 import { registerSecurityHeaders } from '../../../server/src/security_headers.ts';
 import { createAuthEmulator } from '../auth/emulator.ts';
-import { createFirestoreEmulator } from '../firestore/index.ts';
+import { createFirestoreEmulator, FIRESTORE_MAX_FRAME_BYTES } from '../firestore/index.ts';
 import { createMessagingEmulator } from '../messaging/emulator.ts';
 import { createOutbox } from '../outbox/outbox.ts';
 import { createRtcEmulator } from '../rtc/emulator.ts';
@@ -58,7 +58,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   // Every piece of the local setup, in the order they are made; reset and close walk this list.
   const pieces: { reset(): void; close(): void }[] = [];
 
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, { options: { maxPayload: FIRESTORE_MAX_FRAME_BYTES } });
 
   const projectId = 'tolvik-local';
   const outbox = createOutbox({ dataDir: options.dataDir });
