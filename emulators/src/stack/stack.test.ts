@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { startStack, type RunningStack, type StackOptions } from './stack.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -98,5 +99,18 @@ describe('a second start on a data folder in use', () => {
     expect(second.stderr).toMatch(/in use by process/);
     // No build ran (it would print the client's build script), so app/dist was not touched.
     expect(second.stdout).not.toMatch(/vite build/);
+  });
+});
+
+describe('the one socket server', () => {
+  it('closes a socket on a frame larger than the store takes, before sign-in', async () => {
+    const stack = await start();
+    const socket = new WebSocket(`${stack.url.replace('http', 'ws')}emulators/firestore/ws`);
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    // The first fragment of a message that never ends: only a limit on the frame can answer it.
+    socket.send('x'.repeat(2 * 1024 * 1024), { fin: false });
+    expect(await closed).toBe(1009);
   });
 });
