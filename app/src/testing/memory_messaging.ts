@@ -24,6 +24,8 @@ export class MemoryMessaging implements MessagingPort {
   initialMessage: RemoteMessage | null = null;
   background: BackgroundMessageHandler | null = null;
   readonly #listeners = new Set<(message: RemoteMessage) => void>();
+  readonly #tokenListeners = new Set<(token: string) => void>();
+  #token = 'device-1';
 
   async requestPermission(request: PermissionRequest): Promise<AuthorizationStatus> {
     this.calls.push('requestPermission');
@@ -32,7 +34,18 @@ export class MemoryMessaging implements MessagingPort {
   }
 
   async getToken(): Promise<string | null> {
-    return 'device-1';
+    return this.#token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.#tokenListeners.add(listener);
+    return () => this.#tokenListeners.delete(listener);
+  }
+
+  /** The push service issues this device a new token. */
+  rotateToken(token: string): void {
+    this.#token = token;
+    for (const listener of this.#tokenListeners) listener(token);
   }
 
   async getInitialMessage(): Promise<RemoteMessage | null> {

@@ -63,6 +63,7 @@ class LocalMessaging implements MessagingPort {
   readonly #worker: Promise<ServiceWorkerRegistration | null>;
   readonly #foreground = new HeldStream<RemoteMessage>();
   readonly #opened = new HeldStream<RemoteMessage>();
+  readonly #tokens = new Set<(token: string) => void>();
   readonly #seen: string[] = [];
   #background: BackgroundMessageHandler | null = null;
   #launchKey: string | null;
@@ -78,6 +79,7 @@ class LocalMessaging implements MessagingPort {
       projectId: options.projectId,
       installation: installationSecret(localStorage),
       deliver: (message) => this.#deliver(message),
+      refreshed: (token) => this.#refreshed(token),
     });
     // Pushes go to the page the user looks at when the browser has several open.
     document.addEventListener('visibilitychange', () => {
@@ -99,6 +101,11 @@ class LocalMessaging implements MessagingPort {
 
   getToken(): Promise<string | null> {
     return this.#socket.token();
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.#tokens.add(listener);
+    return () => this.#tokens.delete(listener);
   }
 
   async getInitialMessage(): Promise<RemoteMessage | null> {
@@ -125,6 +132,17 @@ class LocalMessaging implements MessagingPort {
   onBackgroundMessage(handler: BackgroundMessageHandler): void {
     this.#background = handler;
     this.#socket.start();
+  }
+
+  // Not held for later listeners: a late listener asks getToken for the current token instead.
+  #refreshed(token: string): void {
+    for (const listener of this.#tokens) {
+      try {
+        listener(token);
+      } catch (error) {
+        console.error(error);
+      }
+    }
   }
 
   async #deliver(message: RemoteMessage): Promise<void> {

@@ -41,6 +41,8 @@ export interface MessagingPort {
   requestPermission(request: PermissionRequest): Promise<AuthorizationStatus>;
   /** This device's registration token; null when the device cannot receive pushes. */
   getToken(): Promise<string | null>;
+  /** Each new token the push service issues to this device after the first; the old one stops working. */
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   /** The push whose notification launched the app; null after the first call or without one. */
   getInitialMessage(): Promise<RemoteMessage | null>;
   /** How a push shows while the app is in the foreground (Apple systems). */

@@ -9,6 +9,8 @@ interface PushSocketOptions {
   installation: string;
   /** Handles one push; it is acknowledged (and so never sent again) once this settles. */
   deliver(message: RemoteMessage): Promise<void>;
+  /** Runs when the service replaces the token this device had with a new one. */
+  refreshed(token: string): void;
 }
 
 type ServiceFrame = { type: 'token'; token: string } | { type: 'message'; message: RemoteMessage };
@@ -94,8 +96,10 @@ export class PushSocket {
 
   #tokenArrived(token: string): void {
     this.#failures = 0;
+    const previous = this.#token;
     this.#token = token;
     for (const waiter of this.#waiters.splice(0)) waiter.resolve(token);
+    if (previous !== null && previous !== token) this.#options.refreshed(token);
   }
 
   async #messageArrived(socket: WebSocket, message: RemoteMessage): Promise<void> {
