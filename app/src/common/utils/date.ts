@@ -37,3 +37,15 @@ export function duTimeLineFormat(t: Date): string {
   if (days < 365) return formatDate(t, 'yy-MM-dd');
   return formatDate(t, 'yyyy-MM-dd');
 }
+
+/**
+ * How long until `duTimeLineFormat(t)` next reads differently: the next second, minute or hour
+ * of its age, and hourly once it shows a date, whose wording moves only after days.
+ */
+export function duTimeLineNextChange(t: Date): number {
+  const elapsed = Date.now() - t.getTime();
+  // A time ahead reads "0s ago" until it is one second old.
+  if (elapsed < 0) return SECOND - elapsed;
+  const unit = elapsed < MINUTE ? SECOND : elapsed < HOUR ? MINUTE : HOUR;
+  return unit - (elapsed % unit);
+}

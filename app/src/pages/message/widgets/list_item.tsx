@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { duTimeLineFormat } from '../../../common/utils/date';
 import { Avatar } from '../../../common/widgets/avatar';
 import { ListRowButton } from '../../../common/widgets/list_row';
+import { TimeLine } from '../../../common/widgets/time_line';
 import type { Timestamp } from '../../../platform/firestore/timestamp';
 
 /**
@@ -40,7 +40,7 @@ export function ListItem({
           </span>
         </span>
         <span className="list-row__right">
-          <span className="list-row__detail">{time ? duTimeLineFormat(time.toDate()) : ''}</span>
+          <TimeLine time={time} className="list-row__detail" />
           {extra}
         </span>
       </ListRowButton>

@@ -1,6 +1,6 @@
 import type { Msgcontent } from '../../../../common/entities/msgcontent';
 import { AppRoutes } from '../../../../common/routes/names';
-import { duTimeLineFormat } from '../../../../common/utils/date';
+import { TimeLine } from '../../../../common/widgets/time_line';
 import { Navigator } from '../../../../framework/navigator';
 import './chat_item.css';
 
@@ -27,9 +27,7 @@ export function ChatItem({ item, side }: Readonly<{ item: Msgcontent; side: 'lef
             </button>
           )}
         </div>
-        <span className="chat-item__time">
-          {item.addtime ? duTimeLineFormat(item.addtime.toDate()) : ''}
-        </span>
+        <TimeLine time={item.addtime} className="chat-item__time" />
       </div>
     </div>
   );
