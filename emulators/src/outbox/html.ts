@@ -69,6 +69,8 @@ export function page(title: string, body: SafeHtml): string {
           }
           li {
             margin: 0.75rem 0;
+            /* Links and addresses are one long word; on a phone they must break anywhere. */
+            overflow-wrap: anywhere;
           }
           .muted {
             color: #6b7480;
