@@ -100,6 +100,7 @@ function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
   });
 
   app.post('/logout', async (request) => {
+    // The device bindings this session made end with it, so this device gets no more pushes.
     services.sessions.end(sessionOf(request).accessToken);
     return success();
   });
@@ -134,12 +135,17 @@ function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
     if (!isChannelOf(channel, user.token, services.users.tokens())) {
       throw new Refusal(AnswerCode.notAllowed, 'this is not a channel of yours');
     }
+    // Not awaited: joining the call must not wait on the push service.
+    services.notices
+      .answered(user.id, user.token, channel, sessionOf(request).accessToken)
+      .catch((error: unknown) => request.log.error({ err: error }, 'no "cancel" to other devices'));
     return success(await signRtcToken(services.rtc, channel, user.token));
   });
 
   app.post('/bind_fcmtoken', async (request) => {
     const fcmToken = new QueryReader(request.query).requiredText('fcmtoken');
-    services.devices.bind(fcmToken, userOf(request).id);
+    const { user, accessToken } = sessionOf(request);
+    services.devices.bind(fcmToken, user.id, accessToken);
     return success();
   });
 

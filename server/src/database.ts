@@ -27,7 +27,8 @@ const schema = `
   CREATE TABLE IF NOT EXISTS devices (
     fcm_token TEXT PRIMARY KEY,
     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    bound_at INTEGER NOT NULL
+    bound_at INTEGER NOT NULL,
+    session_hash BLOB REFERENCES sessions (token_hash) ON DELETE CASCADE
   );
   CREATE INDEX IF NOT EXISTS devices_by_user ON devices (user_id);
 `;
@@ -39,6 +40,7 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
   addSessionLastUse(db);
+  addDeviceSession(db);
   return db;
 }
 
@@ -50,6 +52,21 @@ function addSessionLastUse(db: Db): void {
     db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
     db.exec('UPDATE sessions SET last_used_at = created_at');
   })();
+}
+
+/**
+ * Folders made before a binding belonged to the session that made it: their devices keep their
+ * users until bound again, and only a later binding ends with its session.
+ */
+function addDeviceSession(db: Db): void {
+  const columns = db.pragma('table_info(devices)') as { name: string }[];
+  if (!columns.some((column) => column.name === 'session_hash')) {
+    db.exec(
+      'ALTER TABLE devices ADD COLUMN session_hash BLOB REFERENCES sessions (token_hash) ON DELETE CASCADE',
+    );
+  }
+  // Made here, not with the tables: an older devices table has no such column before this.
+  db.exec('CREATE INDEX IF NOT EXISTS devices_by_session ON devices (session_hash)');
 }
 
 /** Empties every table, keeping the schema. */

@@ -1,5 +1,8 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backendPerTest, baseUrl, post, signIn, startPushStub } from './testing.ts';
+import { channelName } from './channels.ts';
+import { backendPerTest, baseUrl, post, signIn, startBackend, startPushStub } from './testing.ts';
 
 let push: Awaited<ReturnType<typeof startPushStub>>;
 /** Registration tokens the stub push service does not know. */
@@ -157,5 +160,102 @@ describe('api/bind_fcmtoken', () => {
       code: 0,
     });
     expect(push.received).toHaveLength(1);
+  });
+});
+
+/** The device and the data of each push the stub received, in order. */
+const pushed = () =>
+  push.received.map((request) => {
+    const { token, data } = (request.body as { message: { token: string; data: object } }).message;
+    return { token, data };
+  });
+
+describe('a user on two devices', () => {
+  /** Bob signed in twice, a phone bound by one session and a tablet by the other. */
+  async function bobOnTwoDevices() {
+    const { ada, bob } = await twoUsers();
+    const bobAgain = await signIn(ctx.app, ctx.keys, 'uid-bob');
+    await post(ctx.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'bob-phone' });
+    await post(ctx.app, 'bind_fcmtoken', bobAgain.access_token, { fcmtoken: 'bob-tablet' });
+    return { ada, bob, bobAgain };
+  }
+
+  it('stops pushing to the device whose session signed out, and only to it', async () => {
+    const { ada, bob } = await bobOnTwoDevices();
+
+    expect((await post(ctx.app, 'logout', bob.access_token)).json()).toMatchObject({ code: 0 });
+    const answer = await post(ctx.app, 'send_notice', ada.access_token, {
+      call_type: 'text',
+      to_token: bob.token,
+    });
+
+    expect(answer.json()).toMatchObject({ code: 0 });
+    expect(pushed().map((push) => push.token)).toEqual(['bob-tablet']);
+  });
+
+  it('tells the other devices a ringing call is over once one of them joins it', async () => {
+    const { ada, bob } = await bobOnTwoDevices();
+    const channel = channelName(ada.token, bob.token);
+    const call = { call_type: 'voice', to_token: bob.token, doc_id: 'doc-1' };
+    await post(ctx.app, 'send_notice', ada.access_token, call);
+    push.received.length = 0;
+
+    // The caller joins first: that answers nothing.
+    expect(
+      (await post(ctx.app, 'get_rtc_token', ada.access_token, { channel_name: channel })).json(),
+    ).toMatchObject({ code: 0 });
+    await post(ctx.app, 'get_rtc_token', bob.access_token, { channel_name: channel });
+    await expect.poll(pushed).toEqual([
+      {
+        token: 'bob-tablet',
+        data: {
+          call_type: 'cancel',
+          token: ada.token,
+          name: 'Ada',
+          avatar: 'https://a/ada.png',
+          doc_id: 'doc-1',
+        },
+      },
+    ]);
+    // Joining again, or a call that no longer rings, tells nobody.
+    await post(ctx.app, 'get_rtc_token', bob.access_token, { channel_name: channel });
+    await post(ctx.app, 'send_notice', ada.access_token, call);
+    await post(ctx.app, 'send_notice', ada.access_token, { ...call, call_type: 'cancel' });
+    push.received.length = 0;
+    await post(ctx.app, 'get_rtc_token', bob.access_token, { channel_name: channel });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pushed()).toEqual([]);
+  });
+});
+
+describe('a data folder made before bindings had sessions', () => {
+  it('keeps pushing to its devices until they are bound again', async () => {
+    const { ada, bob } = await twoUsers();
+    await ctx.server.close();
+    const oldDb = new Database(path.join(ctx.dir, 'backend.sqlite'));
+    oldDb.exec(`
+      DROP TABLE devices;
+      CREATE TABLE devices (
+        fcm_token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        bound_at INTEGER NOT NULL
+      );
+    `);
+    oldDb
+      .prepare("INSERT INTO devices SELECT 'old-phone', id, 0 FROM users WHERE token = ?")
+      .run(bob.token);
+    oldDb.close();
+    ctx.server = await startBackend(ctx.dir, ctx.keys, {
+      push: { url: push.url, key: 'push-key' },
+    });
+    const toBob = { call_type: 'text', to_token: bob.token };
+
+    await post(ctx.app, 'send_notice', ada.access_token, toBob);
+    await post(ctx.app, 'bind_fcmtoken', bob.access_token, { fcmtoken: 'old-phone' });
+    await post(ctx.app, 'logout', bob.access_token);
+    const afterLogout = await post(ctx.app, 'send_notice', ada.access_token, toBob);
+
+    expect(pushed().map((push) => push.token)).toEqual(['old-phone']);
+    expect(afterLogout.json()).toMatchObject({ code: 6 });
   });
 });

@@ -1,3 +1,4 @@
+import { channelName } from './channels.ts';
 import type { DeviceBindings } from './devices.ts';
 import type { PushMessage, PushSender } from './push-sender.ts';
 
@@ -49,12 +50,42 @@ function noticeMessage(
   };
 }
 
+interface Ring {
+  caller: Sender;
+  docId: string | undefined;
+  at: number;
+}
+
+// Longer than any client offers a call for, so a late answer still silences the other devices.
+const RING_MS = 60_000;
+
 /** Pushes a notice to every device of the receiver, dropping devices the push service forgot. */
 export class NoticeDelivery {
+  /** The call that last rang each user, by user id, until it is answered or ended. */
+  private readonly rings = new Map<number, Ring>();
+
   constructor(
     private readonly devices: DeviceBindings,
     private readonly push: PushSender,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * The user joins a call's channel on one device: if that call is ringing the user, its other
+   * devices are told the call is over, as its caller's "cancel" would, so they stop ringing.
+   */
+  async answered(userId: number, userToken: string, channel: string, accessToken: string) {
+    const ring = this.rings.get(userId);
+    if (!ring || this.now() - ring.at > RING_MS) return;
+    if (channelName(ring.caller.token, userToken) !== channel) return;
+    this.rings.delete(userId);
+    await this.sendTo(
+      this.devices.othersOf(userId, accessToken),
+      'cancel',
+      ring.caller,
+      ring.docId,
+    );
+  }
 
   /** Whether at least one device took the notice. */
   async deliver(
@@ -63,8 +94,22 @@ export class NoticeDelivery {
     sender: Sender,
     docId: string | undefined,
   ): Promise<boolean> {
+    if (callType === 'voice' || callType === 'video') {
+      this.rings.set(receiverId, { caller: sender, docId, at: this.now() });
+    } else if (callType === 'cancel' && this.rings.get(receiverId)?.caller.token === sender.token) {
+      this.rings.delete(receiverId);
+    }
+    return this.sendTo(this.devices.tokensOf(receiverId), callType, sender, docId);
+  }
+
+  private async sendTo(
+    devices: string[],
+    callType: CallType,
+    sender: Sender,
+    docId: string | undefined,
+  ): Promise<boolean> {
     const outcomes = await Promise.all(
-      this.devices.tokensOf(receiverId).map(async (device) => {
+      devices.map(async (device) => {
         const outcome = await this.push.send(noticeMessage(device, callType, sender, docId));
         if (outcome === 'unregistered') this.devices.unbind(device);
         return outcome;

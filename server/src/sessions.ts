@@ -142,6 +142,7 @@ export class SessionRegistry {
   }
 }
 
-function hash(accessToken: string): Buffer {
+/** The key a session is stored under. */
+export function hash(accessToken: string): Buffer {
   return createHash('sha256').update(accessToken).digest();
 }
