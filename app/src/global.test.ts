@@ -33,7 +33,6 @@ describe('Global.init', () => {
 
     expect(order).toEqual(['portrait', 'bars', 'overlay', 'cloud tolvik-local', 'storage']);
     expect(UserStore.to.isLogin).toBe(false);
-    expect(Global.cloudOptions?.projectId).toBe('tolvik-local');
   });
 
   it('restores a stored session before it completes', async () => {

@@ -26,9 +26,6 @@ const WHITE = 0xffffffff;
 const TRANSPARENT = 0x00000000;
 
 export const Global = {
-  /** The cloud project options start-up connected with; null before `init`. */
-  cloudOptions: null as FirebaseOptions | null,
-
   /** Everything the first screen needs, in this order: a stored session is restored at the end. */
   async init(platform: AppPlatform): Promise<void> {
     await platform.device.lockPortrait();
@@ -36,7 +33,6 @@ export const Global = {
     Loading.configure();
     const options = DefaultFirebaseOptions.currentPlatform(platform.device.os);
     await platform.initializeCloud(options);
-    Global.cloudOptions = options;
     const storage = await new StorageService(platform.secureStorage).init();
     appScope.put(StorageService, storage);
     appScope.put(ConfigStore, new ConfigStore());
