@@ -24,11 +24,10 @@ afterEach(async () => {
 
 const bob = new ContactItem({ token: 'bob', name: 'Bob', avatar: 'b.png', online: 1 });
 
-function controllerWith(response?: ContactResponseEntity): ContactController {
-  return new ContactController({
-    db: session.alice,
-    loadContacts: async () => response ?? new ContactResponseEntity(0, 'ok', []),
-  });
+const noContacts = new ContactResponseEntity(0, 'ok', []);
+
+function controllerWith(response = noContacts): ContactController {
+  return new ContactController({ db: session.alice, loadContacts: async () => response });
 }
 
 const conversationsOf = async (db: Firestore, token: string) =>
@@ -96,10 +95,41 @@ describe('goChat', () => {
     );
   });
 
+  it('opens a contact without a token, and finds its conversation on the next tap', async () => {
+    const nameless = new ContactItem({ name: 'No token' });
+    await controllerWith().goChat(nameless);
+    const [created] = await conversationsOf(session.alice, 'alice');
+    expect(created?.data().to_token).toBe('');
+    expect(openedChats()).toEqual([
+      ['/message', undefined],
+      ['/chat', created?.id],
+    ]);
+    expect(session.navigator.current.params.to_token).toBe('');
+    void session.navigator.push('/contact');
+    await controllerWith().goChat(nameless);
+    expect(session.navigator.current.params.doc_id).toBe(created?.id);
+    expect(await conversationsOf(session.alice, 'alice')).toHaveLength(1);
+  });
+
+  it('keeps the home screen when the user went back before the store answered', async () => {
+    const controller = controllerWith();
+    const opening = controller.goChat(bob);
+    session.navigator.back();
+    await opening;
+    expect(session.navigator.stack.value.map((route) => route.name)).toEqual(['/message']);
+    expect(await conversationsOf(session.alice, 'alice')).toHaveLength(1);
+  });
+
   it('stays on the contacts when the store refuses, and lets the user tap again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const controller = controllerWith();
-    await controller.goChat(new ContactItem({ name: 'No token' }));
+    let refusals = 1;
+    const flaky: Firestore = {
+      ...session.alice,
+      runQuery: (spec) =>
+        refusals-- > 0 ? Promise.reject(new Error('offline')) : session.alice.runQuery(spec),
+    };
+    const controller = new ContactController({ db: flaky, loadContacts: async () => noContacts });
+    await controller.goChat(bob);
     expect(session.navigator.current.name).toBe('/contact');
     await controller.goChat(bob);
     expect(session.navigator.current.name).toBe('/chat');

@@ -66,29 +66,39 @@ export class ContactController extends Controller {
       return;
     }
     this.#opening = true;
+    // A back press while the store answers has left this screen: the chat would then take the
+    // place of the home screen. The conversation made meanwhile stays for the next tap.
+    const screen = Navigator.to.current;
     try {
-      await this.#findOrCreate(contact);
+      const docIds = await this.#findOrCreate(contact);
+      if (Navigator.to.current !== screen) {
+        console.debug('the contact screen is no longer shown; the chat does not open');
+        this.#opening = false;
+        return;
+      }
+      // With a document each way, both open in turn and the second stays on top.
+      for (const docId of docIds) {
+        void Navigator.to.replaceCurrent(AppRoutes.CHAT, {
+          params: chatRouteParams(docId, contact),
+        });
+      }
     } catch (error) {
       console.error('the conversation could not be opened', error);
       this.#opening = false;
     }
   }
 
-  async #findOrCreate(contact: ContactItem): Promise<void> {
+  /** The ids of the chats to open, in order: the pair's conversations, or a new one. */
+  async #findOrCreate(contact: ContactItem): Promise<string[]> {
+    // The store takes no absent value in a query: a contact without a token is the empty text,
+    // here and in the document made for it, so that the next tap finds that document.
+    const peer = contact.token ?? '';
     const conversations = ChatCollections.conversations(this.db);
     const fromMessages = await getDocs(
-      query(
-        conversations,
-        where('from_token', '==', this.token),
-        where('to_token', '==', contact.token),
-      ),
+      query(conversations, where('from_token', '==', this.token), where('to_token', '==', peer)),
     );
     const toMessages = await getDocs(
-      query(
-        conversations,
-        where('from_token', '==', contact.token),
-        where('to_token', '==', this.token),
-      ),
+      query(conversations, where('from_token', '==', peer), where('to_token', '==', this.token)),
     );
     const fromFirst = fromMessages.docs[0];
     const toFirst = toMessages.docs[0];
@@ -99,7 +109,7 @@ export class ContactController extends Controller {
         conversations,
         new Msg({
           from_token: profile.token,
-          to_token: contact.token,
+          to_token: peer,
           from_name: profile.name,
           to_name: contact.name,
           from_avatar: profile.avatar,
@@ -111,22 +121,17 @@ export class ContactController extends Controller {
           msg_num: 0,
         }),
       );
-      this.#openChat(created.id, contact);
-      return;
+      return [created.id];
     }
-    // With a document each way, both open in turn and the second stays on top.
+    const docIds: string[] = [];
     if (fromFirst) {
       console.debug('---from_messages', fromFirst.id);
-      this.#openChat(fromFirst.id, contact);
+      docIds.push(fromFirst.id);
     }
     if (toFirst) {
       console.debug('---to_messages', toFirst.id);
-      this.#openChat(toFirst.id, contact);
+      docIds.push(toFirst.id);
     }
-  }
-
-  /** The chat takes this screen's place, so going back leads to the conversation list. */
-  #openChat(docId: string, contact: ContactItem): void {
-    void Navigator.to.replaceCurrent(AppRoutes.CHAT, { params: chatRouteParams(docId, contact) });
+    return docIds;
   }
 }
