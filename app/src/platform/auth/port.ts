@@ -61,6 +61,7 @@ export interface User {
   sendEmailVerification(): Promise<void>;
 }
 
+/** A sign-in resolves with the signed-in user or rejects; it never resolves without one. */
 export interface UserCredential {
   readonly user: User;
   readonly providerId: string;

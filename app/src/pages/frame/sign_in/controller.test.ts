@@ -151,22 +151,6 @@ describe('SignInController.handleSignIn', () => {
     ['google', 'email login error', () => vi.mocked(googleSignIn.signIn).mockResolvedValue(null)],
     [
       'facebook',
-      'facebook login error',
-      () =>
-        vi
-          .mocked(auth.signInWithCredential)
-          .mockResolvedValue({ user: null } as unknown as UserCredential),
-    ],
-    [
-      'apple',
-      'apple login error',
-      () =>
-        vi
-          .mocked(auth.signInWithProvider)
-          .mockResolvedValue({ user: null } as unknown as UserCredential),
-    ],
-    [
-      'facebook',
       'login error',
       () =>
         vi
@@ -189,15 +173,12 @@ describe('SignInController.handleSignIn', () => {
           .mocked(auth.signInWithCredential)
           .mockRejectedValue(new AuthError('invalid-credential', 'bad')),
     ],
-  ])(
-    'a %s sign-in that fails or ends without a user shows "%s"',
-    async (type, message, arrange) => {
-      vi.spyOn(console, 'debug').mockImplementation(() => {});
-      arrange();
-      await controller.handleSignIn(type);
-      expect(toast()).toBe(message);
-      expect(stackedRoutes()).toEqual(['/sign_in']);
-      expect(server.requests).toEqual([]);
-    },
-  );
+  ])('a %s sign-in that fails or is abandoned shows "%s"', async (type, message, arrange) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    arrange();
+    await controller.handleSignIn(type);
+    expect(toast()).toBe(message);
+    expect(stackedRoutes()).toEqual(['/sign_in']);
+    expect(server.requests).toEqual([]);
+  });
 });

@@ -113,21 +113,14 @@ export class SignInController extends Controller {
     });
   }
 
-  async #facebook(): Promise<LoginRequestEntity | null> {
+  // A sign-in that ends without a user rejects, so the guard of `handleSignIn` reports it.
+  async #facebook(): Promise<LoginRequestEntity> {
     const { user } = await this.signInWithFacebook();
-    if (!user) {
-      toastInfo('facebook login error');
-      return null;
-    }
     return accountLoginRequest(3, user);
   }
 
-  async #apple(): Promise<LoginRequestEntity | null> {
+  async #apple(): Promise<LoginRequestEntity> {
     const { user } = await this.signInWithApple();
-    if (!user) {
-      toastInfo('apple login error');
-      return null;
-    }
     return new LoginRequestEntity({
       type: 4,
       name: 'apple_user',
