@@ -1,7 +1,7 @@
 interface AppThemeData {
   pageBackground: string;
+  /** Marks the text cursor and the selected text of the fields. */
   primary: string;
-  secondary: string;
   topBar: {
     background: string;
     iconColor: string;
@@ -9,8 +9,6 @@ interface AppThemeData {
     titleSize: number;
     titleWeight: number;
   };
-  bottomBar: { background: string; selected: string; unselected: string; labelSize: number };
-  tabBar: { selected: string; unselected: string };
 }
 
 export const AppTheme = {
@@ -18,7 +16,6 @@ export const AppTheme = {
   light: {
     pageBackground: '#FFFFFF',
     primary: '#5C78FF',
-    secondary: '#5C78FF',
     topBar: {
       background: '#FFFFFF',
       iconColor: '#333333',
@@ -26,8 +23,6 @@ export const AppTheme = {
       titleSize: 20,
       titleWeight: 500,
     },
-    bottomBar: { background: '#FFFFFF', selected: '#5C78FF', unselected: '#A2A5B9', labelSize: 12 },
-    tabBar: { selected: '#5C78FF', unselected: '#74788D' },
   } satisfies AppThemeData,
 };
 
@@ -39,18 +34,11 @@ export function applyTheme(
   const vars: Record<string, string> = {
     '--page-background': theme.pageBackground,
     '--primary': theme.primary,
-    '--secondary': theme.secondary,
     '--top-bar-background': theme.topBar.background,
     '--top-bar-icon': theme.topBar.iconColor,
     '--top-bar-title': theme.topBar.titleColor,
     '--top-bar-title-size': String(theme.topBar.titleSize),
     '--top-bar-title-weight': String(theme.topBar.titleWeight),
-    '--bottom-bar-background': theme.bottomBar.background,
-    '--bottom-bar-selected': theme.bottomBar.selected,
-    '--bottom-bar-unselected': theme.bottomBar.unselected,
-    '--bottom-bar-label-size': String(theme.bottomBar.labelSize),
-    '--tab-selected': theme.tabBar.selected,
-    '--tab-unselected': theme.tabBar.unselected,
   };
   for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
 }
