@@ -31,10 +31,15 @@ const http = new HttpUtil(`${location.origin}/`);
 
 const api = {
   post: (path: string) => outcomeOf(http.post(path)),
-  upload: (path: string, size: number) => {
+  /** With the bytes sent at each progress event. */
+  upload: async (path: string, size: number) => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(size)]), 'picture.png');
-    return outcomeOf(http.post(path, form));
+    const progress: number[] = [];
+    const outcome = await outcomeOf(
+      http.post(path, form, undefined, { onUploadProgress: (sent) => progress.push(sent) }),
+    );
+    return { ...outcome, progress };
   },
   postElsewhere: (baseUrl: string) => outcomeOf(new HttpUtil(baseUrl).post('api/contact')),
 };

@@ -29,30 +29,35 @@ describe('the HTTP client in the browser', () => {
     await server?.close();
   });
 
-  it('waits through a slow steady answer but gives up after 5 s of silence', async () => {
+  it('tells a silent server from a stalled answer, and waits through a slow steady one', async () => {
     const release = answerSlowly(server);
 
-    const [late, stalled, trickle] = await Promise.all([
+    const [late, stalled, trickle, uploadLate] = await Promise.all([
       harness.call('post', 'late'),
       harness.call('post', 'stalled'),
       harness.call('post', 'trickle'),
+      harness.call('upload', 'late', 1_000),
     ]);
     release();
+    // Without a body the answer's headers are the first sign of an open connection.
+    expect(late).toEqual({ ok: false, kind: 'connectTimeout', code: -1, message: '连接超时' });
     const timedOut = { ok: false, kind: 'receiveTimeout', code: -1, message: '响应超时' };
-    expect(late).toEqual(timedOut);
     expect(stalled).toEqual(timedOut);
     expect(trickle).toEqual({ ok: true, data: { code: 0 } });
+    // A body's upload shows the connection open, so its silent answer is a receive time-out.
+    expect(uploadLate).toMatchObject(timedOut);
   }, 30_000);
 
-  it('uploads a multipart form with its own content type', async () => {
+  it('uploads a multipart form with its own content type and reports its progress', async () => {
     server.answer('/api/upload_photo', (request, response) =>
       json(200, { code: 0, data: String(request.body.length) })(request, response),
     );
     const outcome = await harness.call('upload', 'api/upload_photo', 2_000_000);
     expect(outcome).toMatchObject({ ok: true, data: { code: 0 } });
-    expect(server.requests.at(-1)?.headers['content-type']).toMatch(
-      /^multipart\/form-data; boundary=/,
-    );
+    const request = server.requests.at(-1);
+    expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(outcome.progress.at(-1)).toBe(request?.body.length);
+    expect(outcome.progress).toEqual(outcome.progress.toSorted((a, b) => a - b));
   });
 
   it('reports a status by its table entry or its status text, and a refused connection', async () => {

@@ -20,10 +20,15 @@ export const ChatAPI = {
   },
 
   /** On success the answer's data is the stored picture's address. */
-  async upload_img(picture: LocalPicture): Promise<BaseResponseEntity> {
+  async upload_img(
+    picture: LocalPicture,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<BaseResponseEntity> {
     const form = new FormData();
     form.append('file', picture.file, picture.name.slice(picture.name.lastIndexOf('/') + 1));
-    const json = await HttpUtil.instance.post('api/upload_photo', form);
+    const json = await HttpUtil.instance.post('api/upload_photo', form, undefined, {
+      onUploadProgress: onProgress,
+    });
     return BaseResponseEntity.fromJson(json);
   },
 

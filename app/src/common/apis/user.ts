@@ -19,7 +19,9 @@ export const UserAPI = {
   /** Signs in to the backend as the user the authentication service has signed in. */
   async Login(params: LoginRequestEntity): Promise<UserLoginResponseEntity> {
     const headers = await currentIdToken();
-    const json = await HttpUtil.instance.post('api/login', undefined, params.toJson(), headers);
+    const json = await HttpUtil.instance.post('api/login', undefined, params.toJson(), {
+      headers,
+    });
     return UserLoginResponseEntity.fromJson(json);
   },
 

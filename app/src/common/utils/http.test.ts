@@ -123,7 +123,7 @@ describe('HttpUtil.post', () => {
     expect(notice()).toMatchObject({ kind: 'error', message: '未知错误' });
   });
 
-  it('fails with the receive time-out after 5 s of silence, but not for a slow steady answer', async () => {
+  it('times a silent server as connecting, a stalled answer as receiving, and waits out a trickle', async () => {
     const showError = vi.spyOn(overlay, 'showError');
     const release = answerSlowly(server);
 
@@ -133,14 +133,27 @@ describe('HttpUtil.post', () => {
       http.post('trickle'),
     ]);
     release();
-    for (const outcome of [late, stalled]) {
-      expect(outcome.status).toBe('rejected');
-      const reason: unknown = outcome.status === 'rejected' ? outcome.reason : null;
-      expect(createErrorEntity(reason)).toEqual(new ErrorEntity(-1, '响应超时'));
-    }
+    const messages = [late, stalled].map((outcome) =>
+      outcome.status === 'rejected' ? createErrorEntity(outcome.reason) : null,
+    );
+    // Without a body nothing shows the connection open before the answer's headers.
+    expect(messages).toEqual([new ErrorEntity(-1, '连接超时'), new ErrorEntity(-1, '响应超时')]);
     expect(trickle).toEqual({ status: 'fulfilled', value: { code: 0 } });
     expect(showError.mock.calls).toEqual([['未知错误'], ['未知错误']]);
   }, 20_000);
+
+  it('reports the progress of an upload up to its whole size', async () => {
+    server.answer('/api/upload_photo', json(200, { code: 0 }));
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(300_000)]), 'p.png');
+    const progress: [number, number][] = [];
+    await http.post('api/upload_photo', form, undefined, {
+      onUploadProgress: (sent, total) => progress.push([sent, total]),
+    });
+    const total = server.requests[0]?.body.length ?? 0;
+    expect(total).toBeGreaterThan(300_000);
+    expect(progress.at(-1)).toEqual([total, total]);
+  });
 });
 
 describe('createErrorEntity', () => {

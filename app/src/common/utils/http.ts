@@ -7,6 +7,12 @@ import { Loading } from './loading';
 /** Query values in the map's order; an absent one is sent as its bare key. */
 type QueryParameters = Readonly<Record<string, string | number | null | undefined>>;
 
+interface PostOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Bytes of the body sent so far, out of its whole size. */
+  readonly onUploadProgress?: (sent: number, total: number) => void;
+}
+
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 5_000;
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -93,7 +99,7 @@ export class HttpUtil {
     path: string,
     data?: FormData,
     queryParameters?: QueryParameters,
-    headers: Readonly<Record<string, string>> = {},
+    { headers = {}, onUploadProgress }: PostOptions = {},
   ): Promise<unknown> {
     const query = queryParameters ? encodeQuery(queryParameters) : '';
     try {
@@ -109,6 +115,7 @@ export class HttpUtil {
         signal: this.#cancelToken.signal,
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        onUploadProgress,
       });
       return answer.data;
     } catch (error) {

@@ -31,6 +31,8 @@ interface HttpRequest {
   readonly connectTimeoutMs: number;
   /** Until the answer begins after the request went out, and between two chunks of it. */
   readonly receiveTimeoutMs: number;
+  /** Bytes of the body sent so far, out of its whole size. */
+  readonly onUploadProgress?: (sent: number, total: number) => void;
 }
 
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
@@ -38,7 +40,8 @@ const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
 /**
  * One POST over XMLHttpRequest, whose events are the closest a browser comes to seeing the
  * connection: upload progress means it is open, the end of the upload means the request is sent.
- * A request without a body has no upload events, so its wait for the answer starts at once.
+ * A request without a body has no upload events: the first sign of the open connection is the
+ * answer's headers, so until then it is timed as connecting, and after them as receiving.
  */
 export function sendPost(request: HttpRequest): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
@@ -90,13 +93,18 @@ export function sendPost(request: HttpRequest): Promise<HttpAnswer> {
       settle(xhr, resolve, reject);
     };
     if (request.body) {
-      xhr.upload.onprogress = connected;
-      xhr.upload.onload = awaitAnswer;
+      xhr.upload.onprogress = (event) => {
+        connected();
+        request.onUploadProgress?.(event.loaded, event.total);
+      };
+      xhr.upload.onload = () => {
+        connected();
+        awaitAnswer();
+      };
     }
 
     if (request.signal.aborted) return onCancel();
     request.signal.addEventListener('abort', onCancel);
-    if (!request.body) awaitAnswer();
     xhr.send(request.body);
   });
 }
