@@ -179,6 +179,26 @@ describe('the message list', () => {
     expect((await conversation())?.to_msg_num).toBeUndefined();
   });
 
+  it('shows nothing of a live result that holds a badly typed message, and reads on after it', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await addMessages(bob, 'bob', ['older']);
+    await bob.addDocument(`message/${docId}/msglist`, {
+      token: 'bob',
+      content: 7,
+      type: 'text',
+      addtime: new Timestamp(1500, 0),
+    });
+    await addMessages(bob, 'bob', ['newer'], 1600);
+    const controller = openChat(fakeServices());
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('Listen failed: ', expect.anything()),
+    );
+    expect(texts(controller)).toEqual([]);
+
+    await addMessages(bob, 'bob', ['later'], 2000);
+    await vi.waitFor(() => expect(texts(controller)).toEqual(['later']));
+  });
+
   it('reads absent route values as empty, and the peer as online', () => {
     const controller = new ChatController({ doc_id: docId }, fakeServices());
     controllers.push(controller);

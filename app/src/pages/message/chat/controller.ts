@@ -279,8 +279,10 @@ export class ChatController extends Controller {
         added.push(change.doc.data());
       }
     } catch (error) {
-      // A document of the wrong shape stops the reading there; what was read is still shown.
+      // A document of the wrong shape stops the reading there, and nothing of this result is
+      // shown: a part of it would leave a gap in the list that no later result fills.
       console.error('Listen failed: ', error);
+      return;
     }
     const list = this.state.msgcontentList.value;
     list.unshift(...added);
