@@ -91,6 +91,16 @@ export class DeviceHub {
     }
   }
 
+  /** Tells a connected device its new token; its queue is handed over under the new one. */
+  rotated(token: string, next: string): void {
+    const connection = this.byToken.get(token);
+    if (!connection) return;
+    this.byToken.delete(token);
+    connection.token = next;
+    this.byToken.set(next, connection);
+    connection.socket.send(JSON.stringify({ type: 'token', token: next }));
+  }
+
   closeAll(code: number, reason: string): void {
     for (const socket of this.sockets) socket.close(code, reason);
     this.sockets.clear();

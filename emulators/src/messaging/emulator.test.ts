@@ -21,13 +21,13 @@ let dataDir: string;
 let clock: number;
 const running: Running[] = [];
 
-async function start(queueTtlMs?: number): Promise<Running> {
+async function start(queue: { queueTtlMs?: number; queueLimit?: number } = {}): Promise<Running> {
   const emulator = createMessagingEmulator({
     dataDir,
     projectId,
     pushKey,
     now: () => clock,
-    ...(queueTtlMs !== undefined && { queueTtlMs }),
+    ...queue,
   });
   const app = Fastify();
   await app.register(fastifyWebsocket);
@@ -47,6 +47,9 @@ async function stop(server: Running): Promise<void> {
 /** A device as the client adapter drives it: hello with its installation, then acks. */
 class Device {
   readonly received: Record<string, unknown>[] = [];
+  /** Tokens the service issued after the first, as it told them over the socket. */
+  readonly newTokens: string[] = [];
+  private greeted = false;
   private waiters: (() => void)[] = [];
 
   private constructor(
@@ -56,8 +59,13 @@ class Device {
     socket.on('message', (raw) => {
       const frame = JSON.parse(raw.toString()) as {
         type: string;
+        token?: string;
         message?: Record<string, unknown>;
       };
+      if (frame.type === 'token' && frame.token) {
+        if (this.greeted) this.newTokens.push(frame.token);
+        this.greeted = true;
+      }
       if (frame.type === 'message' && frame.message) {
         this.received.push(frame.message);
         if (acknowledges) {
@@ -241,7 +249,7 @@ describe('messaging emulator', () => {
   });
 
   it('drops queued pushes once their time to live has passed', async () => {
-    const { base } = await start(7 * DAY_MS);
+    const { base } = await start({ queueTtlMs: 7 * DAY_MS });
     const { device, token } = await Device.connect(base, installation);
     await device.close();
     await send(base, { message: { token, data: { n: 'old' } } });
@@ -277,5 +285,55 @@ describe('messaging emulator', () => {
     const again = await Device.connect(base, installation);
     expect(again.token).not.toBe(token);
     await again.device.close();
+  });
+
+  it('keeps the newest pushes, up to its limit, for a device that stays away', async () => {
+    const { base } = await start({ queueLimit: 2 });
+    const first = await Device.connect(base, installation);
+    await first.device.close();
+    for (const n of ['1', '2', '3'])
+      await send(base, { message: { token: first.token, data: { n } } });
+
+    const back = await Device.connect(base, installation);
+    const messages = await back.device.waitFor(2);
+    expect(messages.map((m) => (m.data as Record<string, string>).n)).toEqual(['2', '3']);
+    await back.device.close();
+  });
+
+  describe('a token rotated by the service', () => {
+    it('is told to the connected device, and pushes reach it under the new token only', async () => {
+      const { base, emulator } = await start();
+      const { device, token } = await Device.connect(base, installation);
+
+      const next = emulator.rotateToken(token);
+
+      expect(next).toEqual(expect.any(String));
+      expect(next).not.toBe(token);
+      await expect.poll(() => device.newTokens).toEqual([next]);
+      expect((await send(base, { message: { token, data: {} } })).status).toBe(404);
+      expect((await send(base, { message: { token: next, data: { n: '1' } } })).status).toBe(200);
+      const [message] = await device.waitFor(1);
+      expect(message?.data).toEqual({ n: '1' });
+      await device.close();
+      const again = await Device.connect(base, installation);
+      expect(again.token).toBe(next);
+      await again.device.close();
+    });
+
+    it('keeps what was queued for an offline device, and an unknown token rotates nothing', async () => {
+      const { base, emulator } = await start();
+      const first = await Device.connect(base, installation);
+      await first.device.close();
+      await send(base, { message: { token: first.token, data: { n: 'queued' } } });
+
+      const next = emulator.rotateToken(first.token);
+
+      expect(emulator.rotateToken(first.token)).toBeNull();
+      const back = await Device.connect(base, installation);
+      expect(back.token).toBe(next);
+      const [message] = await back.device.waitFor(1);
+      expect(message?.data).toEqual({ n: 'queued' });
+      await back.device.close();
+    });
   });
 });

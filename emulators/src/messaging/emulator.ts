@@ -11,16 +11,25 @@ interface MessagingEmulatorOptions {
   pushKey: string;
   /** How long a push waits for an offline device; four weeks by default. */
   queueTtlMs?: number;
+  /** How many pushes wait for one offline device, the newest kept; 100 by default. */
+  queueLimit?: number;
   now?: () => number;
 }
 
 export interface MessagingEmulator {
   plugin: FastifyPluginAsync;
+  /**
+   * The service issues the device with this token a new one, told to it at once if connected:
+   * the old token is unknown from then on. Answers the new token, or null for an unknown one.
+   */
+  rotateToken(token: string): string | null;
   reset(): void;
   close(): void;
 }
 
 const FOUR_WEEKS_MS = 28 * 24 * 60 * 60 * 1000;
+// What the service keeps for a device that stays away.
+const QUEUE_LIMIT = 100;
 
 function sendError(reply: FastifyReply, code: number, status: string, message: string) {
   return reply.code(code).send({ error: { code, status, message } });
@@ -36,6 +45,7 @@ function hasKey(header: string | undefined, pushKey: string): boolean {
 export function createMessagingEmulator(options: MessagingEmulatorOptions): MessagingEmulator {
   const now = options.now ?? Date.now;
   const queueTtlMs = options.queueTtlMs ?? FOUR_WEEKS_MS;
+  const queueLimit = options.queueLimit ?? QUEUE_LIMIT;
   const store = new MessagingStore(options.dataDir);
   const hub = new DeviceHub(store, options.projectId, now);
 
@@ -83,7 +93,7 @@ export function createMessagingEmulator(options: MessagingEmulatorOptions): Mess
           data: send.data,
           ...(send.notification && { notification: send.notification }),
         };
-        store.enqueue(send.token, message, sentTime + queueTtlMs);
+        store.enqueue(send.token, message, sentTime + queueTtlMs, queueLimit);
         hub.deliver(send.token);
         return { name: `projects/${options.projectId}/messages/${message.messageId}` };
       },
@@ -92,6 +102,11 @@ export function createMessagingEmulator(options: MessagingEmulatorOptions): Mess
 
   return {
     plugin,
+    rotateToken(token) {
+      const next = store.rotate(token);
+      if (next !== null) hub.rotated(token, next);
+      return next;
+    },
     reset() {
       store.clear();
       // Devices reconnect and are issued new tokens, as after a reinstall.

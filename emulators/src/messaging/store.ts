@@ -49,6 +49,21 @@ export class MessagingStore {
     return token;
   }
 
+  /** Gives the device a new token, its queue kept; null when no device has this token. */
+  rotate(token: string): string | null {
+    const next = randomBytes(32).toString('base64url');
+    return this.db.transaction(() => {
+      // The queue follows its device within the transaction.
+      this.db.pragma('defer_foreign_keys = ON');
+      const moved = this.db
+        .prepare('UPDATE devices SET token = ? WHERE token = ?')
+        .run(next, token);
+      if (moved.changes === 0) return null;
+      this.db.prepare('UPDATE queue SET token = ? WHERE token = ?').run(next, token);
+      return next;
+    })();
+  }
+
   hasDevice(token: string): boolean {
     return (
       this.db
@@ -57,10 +72,19 @@ export class MessagingStore {
     );
   }
 
-  enqueue(token: string, message: DeliveredMessage, expiresAt: number): void {
-    this.db
-      .prepare('INSERT INTO queue (token, message_id, payload, expires_at) VALUES (?, ?, ?, ?)')
-      .run(token, message.messageId, JSON.stringify(message), expiresAt);
+  /** Queues a push; past `limit` undelivered ones, the device's oldest are dropped. */
+  enqueue(token: string, message: DeliveredMessage, expiresAt: number, limit: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO queue (token, message_id, payload, expires_at) VALUES (?, ?, ?, ?)')
+        .run(token, message.messageId, JSON.stringify(message), expiresAt);
+      this.db
+        .prepare(
+          `DELETE FROM queue WHERE token = ? AND seq NOT IN
+             (SELECT seq FROM queue WHERE token = ? ORDER BY seq DESC LIMIT ?)`,
+        )
+        .run(token, token, limit);
+    })();
   }
 
   /** Undelivered pushes of a device, oldest first; expired ones are dropped on the way. */

@@ -111,7 +111,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
   if (options.testEndpoints) {
     const reset = () => pieces.forEach((piece) => piece.reset());
-    await app.register(testEndpoints({ origin: new URL(url).origin, reset }), {
+    const rotatePushToken = (token: string) => messaging.rotateToken(token);
+    await app.register(testEndpoints({ origin: new URL(url).origin, reset, rotatePushToken }), {
       prefix: '/emulators',
     });
   }

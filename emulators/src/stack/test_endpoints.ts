@@ -5,6 +5,8 @@ interface TestEndpointOptions {
   origin: string;
   /** Empties all local data. */
   reset(): void;
+  /** The push service issues the device with this token a new one; null for an unknown token. */
+  rotatePushToken(token: string): string | null;
 }
 
 /**
@@ -20,6 +22,12 @@ export function testEndpoints(options: TestEndpointOptions): FastifyPluginAsync 
     app.post('/reset', async () => {
       options.reset();
       return { ok: true };
+    });
+    app.post<{ Body: unknown }>('/messaging/rotate', async (request, reply) => {
+      const token: unknown = Reflect.get(Object(request.body), 'token');
+      const next = typeof token === 'string' ? options.rotatePushToken(token) : null;
+      if (next !== null) return { token: next };
+      return reply.code(404).send({ code: 404, msg: 'no device has this token' });
     });
   };
 }
