@@ -3,7 +3,8 @@ import { ChatCall } from '../../common/entities/chatcall';
 import { Message } from '../../common/entities/message';
 import { Msg } from '../../common/entities/msg';
 import { UserItem } from '../../common/entities/user';
-import { ChatCollections, recordSent } from '../../common/store/chat_collections';
+import { Msgcontent } from '../../common/entities/msgcontent';
+import { ChatCollections, ConversationSender } from '../../common/store/chat_collections';
 import { UserStore } from '../../common/store/user';
 import { addDoc, collection } from '../../platform/firestore/api';
 import type { Firestore, QuerySpec, StoredDocument } from '../../platform/firestore/port';
@@ -65,8 +66,14 @@ describe('the conversation list', () => {
         ['Bob', 'alice started', 0],
       ]),
     );
-    await recordSent(session.bob, withBob.id, 'bob', 'hello', at(3));
-    await recordSent(session.bob, withBob.id, 'bob', 'again', at(4));
+    const fromBob = new ConversationSender(session.bob, withBob.id, 'bob');
+    for (const [content, seconds] of [
+      ['hello', 3],
+      ['again', 4],
+    ] as const) {
+      const line = new Msgcontent({ token: 'bob', content, type: 'text', addtime: at(seconds) });
+      await fromBob.send(line, content);
+    }
     await vi.waitFor(() =>
       expect(rows(state.msgList.value)).toEqual([
         ['Bob', 'again', 2],
@@ -119,6 +126,7 @@ class ScriptedFirestore implements Firestore {
   addDocument = () => Promise.reject(new Error('not scripted'));
   getDocument = () => Promise.reject(new Error('not scripted'));
   updateDocument = () => Promise.reject(new Error('not scripted'));
+  commitBatch = () => Promise.reject(new Error('not scripted'));
 }
 
 const stored = (id: string, from: string, to: string, seconds: number): StoredDocument => ({
@@ -177,10 +185,9 @@ describe('the call tab', () => {
     const times = home.state.callList.value.map(
       (row) => (row.last_time?.seconds ?? 0) - 1_700_000_000,
     );
-    expect(times).toEqual([...times].sort((a, b) => b - a));
-    expect(times).not.toContain(40);
-    expect(times).toContain(50);
-    expect(times.filter((time) => [3, 105, 505].includes(time))).toEqual([505, 105, 3]);
+    // The newest 30 placed calls are those at 50 … 340, not 0 … 40; the 3 received ones join them.
+    const newestPlaced = Array.from({ length: 30 }, (_, index) => 50 + index * 10);
+    expect(times).toEqual([...newestPlaced, 3, 105, 505].sort((a, b) => b - a));
     expect(home.state.callList.value[0]).toMatchObject({ name: 'Bob caller', type: 'video' });
     expect(home.state.callList.value[1]).toMatchObject({ name: 'Bob', call_time: '34 s' });
   });
