@@ -5,9 +5,13 @@ import { toasts } from '../../framework/toast';
 import { json, testServerPerFile, type Responder } from '../../testing/http_server';
 import type { MemorySecureStorage } from '../../testing/memory_platform';
 import { closeSessionStores, putSessionStores, stackedRoutes } from '../../testing/session_stores';
+import { appScope } from '../../framework/registry';
+import { AuthError } from '../../platform/auth/errors';
+import type { CloudPorts } from '../../platform/cloud';
 import { LoginRequestEntity } from '../entities/base';
 import { UserStore } from '../store/user';
 import { loginToBackend } from './backend_login';
+import { CloudService } from './cloud';
 
 const profile = { access_token: 'at-9', token: 'u9', name: 'Ann', type: 2 };
 
@@ -70,5 +74,20 @@ describe('loginToBackend', () => {
     expect(stackedRoutes()).toEqual(['/sign_in', '/phone']);
     expect(UserStore.to.isLogin).toBe(false);
     expect(disk.disk.size).toBe(0);
+  });
+
+  it('answers an ID token the auth service cannot give like a refused login', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const currentUser = {
+      getIdToken: () => Promise.reject(new AuthError('network-request-failed', 'offline')),
+    };
+    const cloud = { auth: { currentUser } } as unknown as CloudPorts;
+    appScope.put(CloudService, new CloudService(cloud));
+    await loginToBackend(request, { busyOverlay: true });
+
+    expect(server.requests).toEqual([]);
+    expect(toasts.current.value?.message).toBe('internet error');
+    expect(overlay.slot.current.value).toBeNull();
+    expect(stackedRoutes()).toEqual(['/sign_in', '/phone']);
   });
 });

@@ -1,5 +1,6 @@
 import { Navigator } from '../../framework/navigator';
 import { UserAPI } from '../apis/user';
+import { AuthError } from '../../platform/auth/errors';
 import type { User } from '../../platform/auth/port';
 import { LoginRequestEntity } from '../entities/base';
 import { AppRoutes } from '../routes/names';
@@ -48,6 +49,13 @@ export async function loginToBackend(
     if (options.busyOverlay) Loading.dismiss();
     toastInfo('internet error');
   } catch (error) {
+    // The ID token is asked for before the request goes out, so the HTTP client never saw it.
+    if (error instanceof AuthError) {
+      console.debug(`no ID token for the backend login: ${error.code}`);
+      if (options.busyOverlay) Loading.dismiss();
+      toastInfo('internet error');
+      return;
+    }
     // A transport failure has had its notice already; an unreadable answer shows nothing.
     if (!(error instanceof HttpTransportError)) console.debug('backend login failed', error);
   }
