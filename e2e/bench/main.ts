@@ -1,7 +1,11 @@
+import { callsBenchmark } from './calls/benchmark.ts';
 import { chatBenchmark } from './chat/benchmark.ts';
 import { firestoreBenchmark } from './firestore/benchmark.ts';
 import { runBenchmarks } from './runner.ts';
 
 // `npm run bench -- <name> …` runs only the named benchmarks.
-const allMet = await runBenchmarks([firestoreBenchmark, chatBenchmark], process.argv.slice(2));
+const allMet = await runBenchmarks(
+  [firestoreBenchmark, chatBenchmark, callsBenchmark],
+  process.argv.slice(2),
+);
 process.exit(allMet ? 0 : 1);

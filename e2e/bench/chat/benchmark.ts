@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { StoreTimingApi } from '../../harness/store-timing.ts';
@@ -16,16 +13,14 @@ import { screen } from '../../support/screens.ts';
 import { startSystem, type System } from '../../support/system.ts';
 import { createConversation } from '../../support/conversations.ts';
 import { createUser, openPhoneAs, withStore, type TestUser } from '../../support/users.ts';
-import { startServerProcess } from '../firestore/child.ts';
-import { CHAT_LINE, emulatorRig } from '../firestore/rigs.ts';
+import { CHAT_LINE } from '../firestore/rigs.ts';
 import { ratioTarget, type Benchmark, type Report } from '../runner.ts';
 import { percentile, spreadOf, type Spread } from '../stats.ts';
+import { backToBack, openStoreAlone, type StoreAlone } from '../store_alone.ts';
 import { recordRowTaps, recordSendTaps, rowTapTime, sendTapTime, watchFor } from './page_timing.ts';
 
 const SENDS = 200;
 const SEND_WARM_UP = 20;
-const STORE_SAMPLES = 500;
-const STORE_WARM_UP = 100;
 const LONG_HISTORY = 1000;
 const SHORT_HISTORY = 15;
 /** Opens of each chat, taken in turns so that both see the same conditions. */
@@ -45,44 +40,6 @@ function pacer(everyMs: number): () => Promise<void> {
     if (wait > 0) await sleep(wait);
     last = performance.now();
   };
-}
-
-/** The store alone, with two Node clients: one writes, the other's listener hears it. */
-interface StoreAlone {
-  /** One write until the listener has it, in milliseconds. */
-  sample(): Promise<number>;
-  close(): Promise<void>;
-}
-
-async function openStoreAlone(): Promise<StoreAlone> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
-  const server = await startServerProcess('emulator', dataDir);
-  const rig = await emulatorRig(server.port, 1, 1);
-  return {
-    async sample() {
-      const started = performance.now();
-      const delivered = rig.nextDelivery(0);
-      // Until the listener has it, as the store's own bench counts; the writer's answer comes
-      // after the commit.
-      await rig.write(0, 0, CHAT_LINE);
-      return (await delivered) - started;
-    },
-    async close() {
-      rig.close();
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The store's figure as its own bench takes it: writes back to back. */
-async function backToBack(store: StoreAlone): Promise<Spread> {
-  const samples: number[] = [];
-  for (let index = 0; index < STORE_WARM_UP + STORE_SAMPLES; index++) {
-    const took = await store.sample();
-    if (index >= STORE_WARM_UP) samples.push(took);
-  }
-  return spreadOf(samples);
 }
 
 /** A page of its own that holds only the document store client, signed in as `user`. */
