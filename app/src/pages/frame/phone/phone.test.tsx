@@ -104,6 +104,21 @@ describe('the country sheet', () => {
     expect([dialCode(), flag()]).toEqual(['+93', '🇦🇫']);
     expect(names(navigator)).toEqual(['/sign_in', '/phone']);
   });
+
+  it('closes only the sheet on a double tap of "Confirm"; the phone page stays', () => {
+    const navigator = openPhonePage(auth);
+    openSheet();
+    turnWheelTo(rowOf('Kenya'));
+    const confirm = screen.getByRole('button', { name: 'Confirm' });
+    // Both taps land before the sheet is redrawn away.
+    act(() => {
+      fireEvent.click(confirm);
+      fireEvent.click(confirm);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(names(navigator)).toEqual(['/sign_in', '/phone']);
+    expect([dialCode(), flag()]).toEqual(['+254', '🇰🇪']);
+  });
 });
 
 describe('starting the verification', () => {
