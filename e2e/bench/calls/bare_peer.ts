@@ -91,7 +91,7 @@ const PAGE_SCRIPT = `(() => {
   };
 })()`;
 
-export interface BarePeers {
+interface BarePeers {
   /** One set-up, offer → the later of the two sides' first remote frame, in milliseconds. */
   sample(): Promise<number>;
   close(): Promise<void>;

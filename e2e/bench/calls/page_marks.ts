@@ -74,7 +74,7 @@ export const MARKS_SCRIPT = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })()`;
 
-export function readMarks(page: Page): Promise<Marks> {
+function readMarks(page: Page): Promise<Marks> {
   return page.evaluate<Marks>('window.__benchMarks.read()');
 }
 
