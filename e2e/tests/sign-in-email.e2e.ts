@@ -8,6 +8,8 @@ import { createAccount } from '../support/users.ts';
 
 const registered =
   'A verification email has been sent to your email address. Please open the link in it, then sign in.';
+const resentVerification =
+  'A new verification email has been sent. Please open the link in it, then sign in.';
 const resetSent =
   'An email has been sent to your registered email. To activate your account, please open the link from the email.';
 
@@ -135,6 +137,36 @@ describe('e-mail sign-in, registration and password reset', () => {
     await page.getByText('Sign in with Email').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+  });
+
+  it('mails a new verification link to an address that never got one, within the rate limit', async () => {
+    await createAccount(ctx.system, 'sigrid@example.com', 'tundra-55');
+    const page = await openEmailPage();
+    await signIn(page, 'sigrid@example.com', 'tundra-55');
+    await page.getByText('please log in to verify your email address').waitFor();
+    expect(await outboxTo(ctx.system, 'sigrid@example.com')).toEqual([]);
+
+    const resend = 'Send the verification email again';
+    await tapAndAwaitAuth(page, resend, 'sendOobCode');
+    await page.getByText(resentVerification).waitFor();
+    const [mail] = await outboxTo(ctx.system, 'sigrid@example.com');
+    expect(mail?.link).toContain('verify-email');
+
+    // The stand-in mails one address at most five times a minute.
+    for (let tap = 0; tap < 4; tap += 1) await tapAndAwaitAuth(page, resend, 'sendOobCode');
+    await tapAndAwaitAuth(page, resend, 'sendOobCode');
+    await page
+      .getByText('Too many emails have been sent to this address. Please try again later.')
+      .waitFor();
+    const mails = await outboxTo(ctx.system, 'sigrid@example.com');
+    expect(mails).toHaveLength(5);
+
+    const reader = await page.context().newPage();
+    await reader.goto(mails[0]?.link ?? '');
+    await reader.getByText('Your email has been verified').waitFor();
+    await reader.close();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.waitForURL(/\/message$/, { timeout: 10_000 });
   });
 
   it('mails a password-reset link to the address typed in', async () => {

@@ -80,3 +80,51 @@ describe('EmailLoginController.handleEmailLogin', () => {
     expect(backendLogin).not.toHaveBeenCalled();
   });
 });
+
+describe('EmailLoginController.resendVerification', () => {
+  async function signedInUnverified(sendEmailVerification: () => Promise<void>) {
+    const user = fakeUser({
+      emailVerified: false,
+      sendEmailVerification: vi.fn(sendEmailVerification),
+    });
+    const setup = setUp(signedIn(user));
+    fill(setup.controller, 'ann@example.com', 'secret1');
+    await setup.controller.handleEmailLogin();
+    expect(setup.controller.state.canResendVerification.value).toBe(true);
+    setup.toasts.length = 0;
+    return { ...setup, user };
+  }
+
+  it.each([
+    [
+      'sent',
+      () => Promise.resolve(),
+      'A new verification email has been sent. Please open the link in it, then sign in.',
+    ],
+    [
+      'rate-limited',
+      () => Promise.reject(new AuthError('too-many-requests', 'slow down')),
+      'Too many emails have been sent to this address. Please try again later.',
+    ],
+    [
+      'refused otherwise',
+      () => Promise.reject(new AuthError('network-request-failed', 'offline')),
+      'The verification email could not be sent.',
+    ],
+  ])('mails the signed-in unverified address again: %s', async (_case, send, toast) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { controller, user, toasts } = await signedInUnverified(send);
+    await controller.resendVerification();
+    expect(user.sendEmailVerification).toHaveBeenCalledOnce();
+    expect(toasts).toEqual([toast]);
+  });
+
+  it('is offered only while the unverified address stays in the field', async () => {
+    const { controller, user, toasts } = await signedInUnverified(() => Promise.resolve());
+    controller.state.email.value = 'bo@example.com';
+    expect(controller.state.canResendVerification.value).toBe(false);
+    await controller.resendVerification();
+    expect(user.sendEmailVerification).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+});

@@ -17,13 +17,29 @@ const refusals: Readonly<Record<string, string>> = {
   'wrong-password': 'Wrong password provided for that user.',
 };
 
+const verificationAnswers = {
+  sent: 'A new verification email has been sent. Please open the link in it, then sign in.',
+  'too-many-requests': 'Too many emails have been sent to this address. Please try again later.',
+  failed: 'The verification email could not be sent.',
+} as const;
+
 export class EmailLoginController extends Controller {
   readonly state = new EmailLoginState();
   readonly #auth: Pick<Auth, 'signInWithEmailAndPassword'>;
+  /** Signed in with an address that is not verified yet, as typed then. */
+  #unverified: { user: User; typed: string } | null = null;
 
   constructor(auth: Pick<Auth, 'signInWithEmailAndPassword'> = CloudService.to.auth) {
     super();
     this.#auth = auth;
+    // Another address typed: the offer to mail the last one again would mislead.
+    this.disposables.add(
+      this.state.email.subscribe(() => {
+        if (this.#unverified && this.state.email.value !== this.#unverified.typed) {
+          this.#setUnverified(null);
+        }
+      }),
+    );
   }
 
   async handleEmailLogin(): Promise<void> {
@@ -49,10 +65,26 @@ export class EmailLoginController extends Controller {
     }
     // The account stays signed in to the authentication service, but not to our backend.
     if (!user.emailVerified) {
+      this.#setUnverified({ user, typed: email.value });
       toastInfo('please log in to verify your email address');
       return;
     }
+    this.#setUnverified(null);
     void this.asyncPostAllData(accountLoginRequest(1, user));
+  }
+
+  /** For an address whose verification mail never came or was lost. */
+  async resendVerification(): Promise<void> {
+    const user = this.#unverified?.user;
+    if (!user) return;
+    try {
+      await user.sendEmailVerification();
+      toastInfo(verificationAnswers.sent);
+    } catch (error) {
+      const limited = error instanceof AuthError && error.code === 'too-many-requests';
+      if (!limited) console.error('sending the verification email failed', error);
+      toastInfo(verificationAnswers[limited ? 'too-many-requests' : 'failed']);
+    }
   }
 
   openForgot(): void {
@@ -61,6 +93,11 @@ export class EmailLoginController extends Controller {
 
   openRegister(): void {
     void Navigator.to.push(AppRoutes.REGISTER);
+  }
+
+  #setUnverified(unverified: { user: User; typed: string } | null): void {
+    this.#unverified = unverified;
+    this.state.canResendVerification.value = unverified !== null;
   }
 
   /** The backend login, without the busy overlay. */

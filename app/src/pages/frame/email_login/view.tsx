@@ -1,11 +1,13 @@
 import { FormButton, FormField, FormScreen } from '../../../common/widgets/form';
 import { useController } from '../../../framework/navigator_view';
+import { useObservable } from '../../../framework/use_observable';
 import { EmailLoginController } from './controller';
 import './view.css';
 
 export function EmailLoginPage() {
   const controller = useController(EmailLoginController);
   const { state } = controller;
+  const canResend = useObservable(state.canResendVerification);
   return (
     <FormScreen subtitle="Sign in with Email">
       <FormField kind="email" hint="Enter your email address" text={state.email} />
@@ -16,6 +18,17 @@ export function EmailLoginPage() {
         </button>
       </div>
       <FormButton label="Sign in" onClick={() => void controller.handleEmailLogin()} />
+      {canResend && (
+        <p className="email-login__resend">
+          <button
+            type="button"
+            className="email-login__link"
+            onClick={() => void controller.resendVerification()}
+          >
+            Send the verification email again
+          </button>
+        </p>
+      )}
       <p className="email-login__footer">
         {"Don't have an account?"}
         <br />
