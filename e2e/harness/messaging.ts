@@ -7,6 +7,7 @@ const messaging = createLocalMessaging({ origin: location.origin, projectId: 'to
 const foreground: RemoteMessage[] = [];
 const background: RemoteMessage[] = [];
 const opened: RemoteMessage[] = [];
+const refreshedTokens: string[] = [];
 
 // Registered first, as the app does at start-up.
 messaging.onBackgroundMessage(async (message) => {
@@ -14,6 +15,7 @@ messaging.onBackgroundMessage(async (message) => {
 });
 messaging.onMessage((message) => foreground.push(message));
 messaging.onMessageOpenedApp((message) => opened.push(message));
+messaging.onTokenRefresh((token) => refreshedTokens.push(token));
 
 /** Headless pages are always visible; this makes the page report itself hidden, or visible again. */
 function setHidden(hidden: boolean): void {
@@ -39,6 +41,7 @@ const api = {
   getInitialMessage: () => messaging.getInitialMessage(),
   setHidden,
   received: () => ({ foreground, background, opened }),
+  refreshedTokens: () => refreshedTokens,
 };
 
 export type MessagingHarness = typeof api;

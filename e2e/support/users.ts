@@ -35,6 +35,9 @@ interface NewUser {
 }
 
 let accounts = 0;
+const PASSWORD = 'fjord-and-pine-1';
+/** The address and profile of each user createUser made, by user token. */
+const emails = new Map<string, { email: string; fields: NewUser }>();
 
 async function postJson(url: string, init: RequestInit): Promise<unknown> {
   const response = await fetch(url, init);
@@ -88,7 +91,33 @@ async function createVerifiedAccount(
 export async function createUser(system: System, fields: NewUser): Promise<TestUser> {
   accounts += 1;
   const email = `user${accounts}-${crypto.randomUUID().slice(0, 8)}@example.com`;
-  const idToken = await createVerifiedAccount(system, email, 'fjord-and-pine-1');
+  const idToken = await createVerifiedAccount(system, email, PASSWORD);
+  const user = await login(system, idToken, email, fields);
+  emails.set(user.token, { email, fields });
+  return user;
+}
+
+/** The user's account signed in again, as on a second phone: a backend session of its own. */
+export async function signInAgain(system: System, user: TestUser): Promise<TestUser> {
+  const account = emails.get(user.token);
+  if (!account) throw new Error('only a user made by createUser signs in again');
+  const { idToken } = (await postJson(
+    `${system.url}emulators/auth/v1/accounts/signInWithPassword`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: account.email, password: PASSWORD }),
+    },
+  )) as { idToken: string };
+  return login(system, idToken, account.email, account.fields);
+}
+
+async function login(
+  system: System,
+  idToken: string,
+  email: string,
+  fields: NewUser,
+): Promise<TestUser> {
   const query = new URLSearchParams({
     type: '1',
     name: fields.name,

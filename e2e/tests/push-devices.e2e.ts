@@ -1,0 +1,121 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { MessagingHarness } from '../harness/messaging.ts';
+import { newPhone } from '../support/browser.ts';
+import { createConversation } from '../support/conversations.ts';
+import { useSystemAndBrowser } from '../support/fixture.ts';
+import { harnessEntry, openHarness } from '../support/harness.ts';
+import { describeCalls } from '../support/loopback.ts';
+import { openReachablePhone } from '../support/reachable.ts';
+import { callBackend, createUser, signInAgain } from '../support/users.ts';
+
+/** The element of the page on top; the pages below it stay mounted, hidden. */
+const onTop = (page: Page) => page.locator('section.route:not([hidden])');
+
+describe('pushes to several devices', () => {
+  const ctx = useSystemAndBrowser();
+
+  /** Ada, and Bo signed in on two phones, each phone with a session of its own. */
+  async function adaAndBoOnTwoPhones() {
+    const ada = await createUser(ctx.system, { name: 'Ada Lind' });
+    const bo = await createUser(ctx.system, { name: 'Bo Strand' });
+    const boAgain = await signInAgain(ctx.system, bo);
+    const media = { permissions: ['camera', 'microphone'] };
+    const [phone, tablet] = await Promise.all([
+      openReachablePhone(ctx.browser, ctx.system, bo, media),
+      openReachablePhone(ctx.browser, ctx.system, boAgain, media),
+    ]);
+    const docId = await createConversation(ctx.system, ada, bo);
+    /** Ada's client asks the backend to push a notice of this kind to Bo; answers the code. */
+    const notice = async (callType: string) => {
+      const answer = await callBackend(ctx.system, ada, 'send_notice', {
+        call_type: callType,
+        to_token: bo.token,
+        to_name: bo.name,
+        to_avatar: bo.avatar,
+        doc_id: docId,
+      });
+      return answer.code;
+    };
+    const ringing = (page: Page) => page.getByRole('alert').filter({ hasText: ada.name });
+    return { ada, bo, phone, tablet, notice, ringing };
+  }
+
+  describeCalls('a call to a user on two phones', () => {
+    it('rings on both, and accepting on one stops the ringing on the other', async () => {
+      const { phone, tablet, notice, ringing } = await adaAndBoOnTwoPhones();
+
+      expect(await notice('voice')).toBe(0);
+      await Promise.all([ringing(phone.page).waitFor(), ringing(tablet.page).waitFor()]);
+      await ringing(phone.page).getByRole('button', { name: 'Accept' }).click();
+
+      await phone.page.waitForURL(/\/voicecall$/);
+      await ringing(tablet.page).waitFor({ state: 'detached' });
+      expect(tablet.page.url()).toMatch(/\/message$/);
+    });
+  });
+
+  it('stops pushing to a phone once it signs out there', async () => {
+    const { tablet, phone, notice, ringing } = await adaAndBoOnTwoPhones();
+
+    await onTop(phone.page).getByRole('button', { name: 'Profile', exact: true }).click();
+    await onTop(phone.page).getByRole('button', { name: 'Logout' }).click();
+    await phone.page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await phone.page.waitForURL(/\/sign_in$/);
+
+    expect(await notice('voice')).toBe(0);
+    await ringing(tablet.page).waitFor();
+    // The tablet's session ends too: no device of Bo is left, so the phone's binding went.
+    expect((await callBackend(ctx.system, tablet.user, 'logout')).code).toBe(0);
+    expect(await notice('voice')).toBe(6);
+  });
+});
+
+describe('a token the push service rotates', () => {
+  const ctx = useSystemAndBrowser();
+
+  const rotate = (token: string) =>
+    fetch(new URL('emulators/messaging/rotate', ctx.system.url), {
+      method: 'POST',
+      headers: { origin: new URL(ctx.system.url).origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ token }),
+    });
+
+  it('is told to the device; the old one is dropped as unknown, and the new one bound is reached', async () => {
+    const ada = await createUser(ctx.system, { name: 'Ada Lind' });
+    const bo = await createUser(ctx.system, { name: 'Bo Strand' });
+    const phone = await newPhone(ctx.browser);
+    await phone.grantPermissions(['notifications', 'local-network-access'], {
+      origin: new URL(ctx.system.url).origin,
+    });
+    const app = await openHarness<MessagingHarness>(
+      phone,
+      ctx.system.url,
+      harnessEntry('messaging'),
+    );
+    const bind = async (fcmtoken: string) =>
+      (await callBackend(ctx.system, bo, 'bind_fcmtoken', { fcmtoken })).code;
+    const sendToBo = async () =>
+      (await callBackend(ctx.system, ada, 'send_notice', { call_type: 'text', to_token: bo.token }))
+        .code;
+    const old = (await app.call('getToken')) ?? '';
+    expect(await bind(old)).toBe(0);
+
+    const answer = await rotate(old);
+
+    expect(answer.status).toBe(200);
+    const { token } = (await answer.json()) as { token: string };
+    expect(token).not.toBe(old);
+    await expect.poll(() => app.call('refreshedTokens')).toEqual([token]);
+    expect(await app.call('getToken')).toBe(token);
+    // The backend still holds the old token: the push service answers it as unknown.
+    expect(await sendToBo()).toBe(6);
+    // Bound again, as the app does on a refreshed token: the next notice reaches the device.
+    expect(await bind(token)).toBe(0);
+    expect(await sendToBo()).toBe(0);
+    await expect
+      .poll(async () => (await app.call('received')).foreground.map((m) => m.data.call_type))
+      .toEqual(['text']);
+    expect((await rotate(old)).status).toBe(404);
+  });
+});
