@@ -24,6 +24,7 @@ export class MemoryMessaging implements MessagingPort {
   initialMessage: RemoteMessage | null = null;
   background: BackgroundMessageHandler | null = null;
   readonly #listeners = new Set<(message: RemoteMessage) => void>();
+  readonly #opened = new Set<(message: RemoteMessage) => void>();
   readonly #tokenListeners = new Set<(token: string) => void>();
   #token = 'device-1';
 
@@ -68,8 +69,9 @@ export class MemoryMessaging implements MessagingPort {
     return () => this.#listeners.delete(listener);
   }
 
-  onMessageOpenedApp(): Unsubscribe {
-    return () => undefined;
+  onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe {
+    this.#opened.add(listener);
+    return () => this.#opened.delete(listener);
   }
 
   onBackgroundMessage(handler: BackgroundMessageHandler): void {
@@ -80,5 +82,10 @@ export class MemoryMessaging implements MessagingPort {
   /** A push that arrives while the app is in view. */
   deliverInView(message: RemoteMessage): void {
     for (const listener of this.#listeners) listener(message);
+  }
+
+  /** The user taps the notification of a push that came while the app was in the background. */
+  tapNotification(message: RemoteMessage): void {
+    for (const listener of this.#opened) listener(message);
   }
 }

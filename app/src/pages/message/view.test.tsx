@@ -45,6 +45,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
+  // Every route's controllers close, also the home screen's under a chat that a test opened.
+  Navigator.to.replaceAll('/');
   Navigator.to.current.dispose(undefined);
   appScope.close();
   vi.restoreAllMocks();
