@@ -10,6 +10,7 @@ export const emptyFirestore: Firestore = {
   addDocument: () => Promise.reject(new Error('unused')),
   getDocument: () => Promise.reject(new Error('unused')),
   updateDocument: () => Promise.reject(new Error('unused')),
+  commitBatch: () => Promise.reject(new Error('unused')),
 };
 
 /** A service that a screen may hold but that the test never expects to be called. */

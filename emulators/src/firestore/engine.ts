@@ -8,6 +8,7 @@ import {
   readClientFrame,
   toWireChange,
   type ClientFrame,
+  type ResultChange,
   type ServerFrame,
   type WireDoc,
   type WireFields,
@@ -23,7 +24,7 @@ import {
   PERMISSION_DENIED,
   type CollectionKind,
 } from './rules.ts';
-import type { DocumentStore } from './store.ts';
+import type { BatchDocument, DocumentStore } from './store.ts';
 import { applyChanges } from './values.ts';
 
 /** Resolves a backend access token to the user's public token, or null. */
@@ -31,6 +32,8 @@ export type Authenticate = (accessToken: string) => string | null;
 
 /** The app changes a few fields at a time and holds a few listeners; these are far above that. */
 const MAX_CHANGES_PER_UPDATE = 100;
+/** As many writes as the hosted service takes in one batch. */
+const MAX_WRITES_PER_BATCH = 500;
 const MAX_LISTENERS_PER_SOCKET = 100;
 const MAX_LISTENERS_PER_USER = 500;
 const SIGN_IN_TIMEOUT_MS = 5000;
@@ -69,12 +72,28 @@ interface SessionListener extends Listener {
   readonly kind: CollectionKind;
 }
 
+/** One document as a write left it. */
+interface Written {
+  collection: string;
+  before: WireDoc | undefined;
+  after: WireDoc;
+}
+
 /** A query's next result after a write, and its changes as they travel (null when none). */
 interface Outcome {
   docs: WireDoc[];
   changes: string | null;
   /** The documents the changes carry, whose reading the rules must still allow. */
   shown: WireDoc[];
+}
+
+function checkChangeCount(changes: readonly unknown[]): void {
+  if (changes.length > MAX_CHANGES_PER_UPDATE) {
+    throw new StoreError(
+      'invalid-argument',
+      `An update may change at most ${MAX_CHANGES_PER_UPDATE} fields`,
+    );
+  }
 }
 
 function serializeDocument(fields: WireFields): string {
@@ -292,9 +311,11 @@ export class StoreEngine {
         return { docs: runQuery(this.store.docs(req.query.path), query) };
       }
       case 'add':
-      case 'update': {
+      case 'update':
+      case 'batch': {
         const earlier = this.store.findWrite(user, req.wid);
         if (earlier !== undefined) return JSON.parse(earlier) as unknown;
+        if (req.op === 'batch') return this.batch(user, req);
         return req.op === 'add' ? this.add(user, req) : this.update(user, req);
       }
     }
@@ -306,17 +327,12 @@ export class StoreEngine {
     this.rules.create(kind, req.data, user);
     const id = newDocumentId();
     const doc = this.store.add(req.path, id, req.data, serialized, user, req.wid);
-    this.notify(user, req.path, undefined, doc);
+    this.notify(user, [{ collection: req.path, before: undefined, after: doc }]);
     return { id };
   }
 
   private update(user: string, req: WireRequest & { op: 'update' }): object {
-    if (req.changes.length > MAX_CHANGES_PER_UPDATE) {
-      throw new StoreError(
-        'invalid-argument',
-        `An update may change at most ${MAX_CHANGES_PER_UPDATE} fields`,
-      );
-    }
+    checkChangeCount(req.changes);
     const { collection, id, kind } = parseDocumentPath(req.path);
     const before = this.store.get(collection, id);
     if (!before) throw new StoreError('not-found', `No document to update: ${req.path}`);
@@ -324,7 +340,54 @@ export class StoreEngine {
     const fields = applyChanges(before.f, req.changes);
     const serialized = serializeDocument(fields);
     const after = this.store.update(collection, id, fields, serialized, user, req.wid);
-    this.notify(user, collection, before, after);
+    this.notify(user, [{ collection, before, after }]);
+    return {};
+  }
+
+  /**
+   * Every write is checked against the store as it was before the batch, and only when all of
+   * them pass does any reach the store: one refused write leaves no trace of the others.
+   */
+  private batch(user: string, req: WireRequest & { op: 'batch' }): object {
+    if (req.writes.length > MAX_WRITES_PER_BATCH) {
+      throw new StoreError(
+        'invalid-argument',
+        `A batch may hold at most ${MAX_WRITES_PER_BATCH} writes`,
+      );
+    }
+    const staged: (BatchDocument & { before: WireDoc | undefined })[] = [];
+    const paths = new Set<string>();
+    for (const write of req.writes) {
+      // Two updates of one document would each pass the rules and together raise a counter by two.
+      if (paths.has(write.path)) {
+        throw new StoreError('invalid-argument', `A batch writes a document once: ${write.path}`);
+      }
+      paths.add(write.path);
+      const { collection, id, kind } = parseDocumentPath(write.path);
+      const before = this.store.get(collection, id);
+      let fields: WireFields;
+      if (write.op === 'set') {
+        if (before) throw new StoreError('already-exists', `Document exists: ${write.path}`);
+        this.rules.create(kind, write.data, user);
+        fields = write.data;
+      } else {
+        checkChangeCount(write.changes);
+        if (!before) throw new StoreError('not-found', `No document to update: ${write.path}`);
+        this.rules.update(kind, before.f, write.changes, user);
+        fields = applyChanges(before.f, write.changes);
+      }
+      const serialized = serializeDocument(fields);
+      staged.push({ collectionPath: collection, id, fields, serialized, isNew: !before, before });
+    }
+    const written = this.store.writeBatch(staged, user, req.wid);
+    this.notify(
+      user,
+      staged.map(({ collectionPath, before }, index) => ({
+        collection: collectionPath,
+        before,
+        after: written[index] as WireDoc,
+      })),
+    );
     return {};
   }
 
@@ -366,6 +429,27 @@ export class StoreEngine {
     this.send(session, { t: 'snapshot', lid, docs });
   }
 
+  /** The listener's result after the written documents, one after the other; null when none concerns it. */
+  private outcomeOf(listener: SessionListener, written: readonly Written[]): Outcome | null {
+    let docs: WireDoc[] | null = null;
+    const changes: ResultChange[] = [];
+    for (const { collection, after } of written) {
+      if (collection !== listener.collection) continue;
+      const current = docs === null ? listener : { ...listener, docs };
+      const next = nextResult(current, after, () => this.store.docs(collection));
+      if (!next) continue;
+      docs = next.docs;
+      changes.push(...next.changes);
+    }
+    return (
+      docs && {
+        docs,
+        changes: changes.length > 0 ? JSON.stringify(changes.map(toWireChange)) : null,
+        shown: changes.flatMap((change) => (change.type === 'removed' ? [] : [change.doc])),
+      }
+    );
+  }
+
   /** Ends a listener whose reader has lost the right to what it listens to. */
   private revoke(listener: SessionListener): void {
     this.unlisten(listener.session, listener.lid);
@@ -389,26 +473,22 @@ export class StoreEngine {
   /**
    * Both parties of a chat watch the same query: its changes are worked out and encoded once. The
    * writer's own listeners hear last: the others are waiting to learn what the writer already knows.
+   * A listener hears all the documents of one write (a batch) in one frame.
    */
-  private notify(
-    writer: string,
-    collection: string,
-    before: WireDoc | undefined,
-    after: WireDoc,
-  ): void {
+  private notify(writer: string, written: readonly Written[]): void {
     const outcomes = new Map<string, Outcome | null>();
-    const concerned = [...this.listeners.concerned(collection, before, after)];
-    const others = concerned.filter((listener) => listener.session.user !== writer);
-    const own = concerned.filter((listener) => listener.session.user === writer);
+    const concerned = new Set<SessionListener>();
+    for (const { collection, before, after } of written) {
+      for (const listener of this.listeners.concerned(collection, before, after)) {
+        concerned.add(listener);
+      }
+    }
+    const others = [...concerned].filter((listener) => listener.session.user !== writer);
+    const own = [...concerned].filter((listener) => listener.session.user === writer);
     for (const listener of [...others, ...own]) {
       let outcome = outcomes.get(listener.queryKey);
       if (outcome === undefined) {
-        const next = nextResult(listener, after, () => this.store.docs(collection));
-        outcome = next && {
-          docs: next.docs,
-          changes: next.changes.length > 0 ? JSON.stringify(next.changes.map(toWireChange)) : null,
-          shown: next.changes.flatMap((change) => (change.type === 'removed' ? [] : [change.doc])),
-        };
+        outcome = this.outcomeOf(listener, written);
         outcomes.set(listener.queryKey, outcome);
       }
       if (!outcome) continue;

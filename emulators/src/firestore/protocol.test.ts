@@ -134,6 +134,26 @@ describe('malformed input', () => {
       'a document path for a collection',
       { op: 'add', path: 'message/abc', wid: 'w'.repeat(16), data: {} },
     ],
+    ['a batch without writes', { op: 'batch', wid: 'w'.repeat(16), writes: [] }],
+    [
+      'a batch with a write it does not know',
+      {
+        op: 'batch',
+        wid: 'w'.repeat(16),
+        writes: [
+          { op: 'set', path: 'message/abc', data: { from_token: { s: 'alice' } } },
+          { op: 'delete', path: 'message/abc' },
+        ],
+      },
+    ],
+    [
+      'a batch setting a collection path',
+      {
+        op: 'batch',
+        wid: 'w'.repeat(16),
+        writes: [{ op: 'set', path: 'message', data: { from_token: { s: 'alice' } } }],
+      },
+    ],
   ];
 
   it.each(badFrames)('answer %s with "invalid-argument" and change nothing', async (_, req) => {
@@ -164,6 +184,45 @@ describe('writes sent again', () => {
     expect(await session.request(update)).toEqual({ t: 'res', id: 7, data: {} });
     session.close();
     expect((await getDoc(doc(alice, 'message', conversationId))).data()?.from_msg_num).toBe(1);
+  });
+
+  it('apply a batch once when it comes again, even after a restart', async () => {
+    const batch = {
+      op: 'batch',
+      wid: 'batch-again-0123456789',
+      writes: [
+        {
+          op: 'set',
+          path: `message/${conversationId}/msglist/line0123456789abcdef`,
+          data: { token: { s: 'alice' }, content: { s: 'once' } },
+        },
+        {
+          op: 'update',
+          path: `message/${conversationId}`,
+          changes: [{ field: 'from_msg_num', inc: { i: '1' } }],
+        },
+      ],
+    };
+    const state = async () => ({
+      conversation: (await getDoc(doc(alice, 'message', conversationId))).data(),
+      lines: (await getDocs(collection(alice, 'message', conversationId, 'msglist'))).size,
+    });
+    const expected = {
+      conversation: { from_token: 'alice', to_token: 'bob', from_msg_num: 1 },
+      lines: 1,
+    };
+    let session = await rawSession('access-alice');
+    expect(await session.request(batch)).toEqual({ t: 'res', id: 7, data: {} });
+    expect(await session.request(batch)).toEqual({ t: 'res', id: 7, data: {} });
+    session.close();
+    expect(await state()).toEqual(expected);
+    await running.stop();
+    running = await startEmulator({ dataDir: running.dataDir });
+    alice = running.client('access-alice');
+    session = await rawSession('access-alice');
+    expect(await session.request(batch)).toEqual({ t: 'res', id: 7, data: {} });
+    session.close();
+    expect(await state()).toEqual(expected);
   });
 });
 

@@ -4,7 +4,18 @@ import { Worker } from 'node:worker_threads';
 import type { WireDoc, WireFields } from '../../../app/src/platform/firestore/local/protocol.ts';
 
 const WRITE_MEMORY_MS = 24 * 60 * 60 * 1000;
+/** The answer to an update and to a batch. */
 const UPDATE_ANSWER = '{}';
+
+/** One document of a batch: a new one, or a new version of one that exists. */
+export interface BatchDocument {
+  collectionPath: string;
+  id: string;
+  fields: WireFields;
+  /** `JSON.stringify(fields)`. */
+  serialized: string;
+  isNew: boolean;
+}
 
 function writeKey(user: string, wid: string): string {
   return `${user}\n${wid}`;
@@ -93,7 +104,8 @@ export class DocumentStore {
       all: this.db.prepare<[], { collection: string; id: string; version: number; fields: string }>(
         'SELECT collection, id, version, fields FROM documents',
       ),
-      add: this.db.prepare<[string, string, number, string, string, number]>(
+      // A batch's new documents name no write of their own: the batch's id is in `writes`.
+      add: this.db.prepare<[string, string, number, string, string | null, number | null]>(
         `INSERT INTO documents (collection, id, version, fields, added_by, added_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
@@ -232,6 +244,26 @@ export class DocumentStore {
     return doc;
   }
 
+  /**
+   * Stores the documents of one batch and remembers its write id. They go into the same commit,
+   * which runs as one transaction, so the file holds all of them or none.
+   */
+  writeBatch(docs: readonly BatchDocument[], user: string, wid: string): WireDoc[] {
+    const at = Date.now();
+    this.writes.set(writeKey(user, wid), { result: UPDATE_ANSWER, at });
+    const written = docs.map(({ collectionPath, id, fields, serialized, isNew }) => {
+      const doc = this.put(collectionPath, id, fields);
+      this.pending.push(
+        isNew
+          ? () => this.statements.add.run(collectionPath, id, doc.v, serialized, null, null)
+          : () => this.statements.update.run(doc.v, serialized, collectionPath, id),
+      );
+      return doc;
+    });
+    this.pending.push(() => this.statements.recordWrite.run(user, wid, UPDATE_ANSWER, at));
+    return written;
+  }
+
   /** The new version in memory, and the answer remembered for the write that made it. */
   private keep(
     collectionPath: string,
@@ -241,8 +273,12 @@ export class DocumentStore {
     result: string,
     at: number,
   ): WireDoc {
-    const doc = { id, v: ++this.version, f: fields };
     this.writes.set(key, { result, at });
+    return this.put(collectionPath, id, fields);
+  }
+
+  private put(collectionPath: string, id: string, fields: WireFields): WireDoc {
+    const doc = { id, v: ++this.version, f: fields };
     this.written = true;
     this.collection(collectionPath).set(id, doc);
     return doc;

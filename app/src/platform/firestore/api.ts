@@ -1,6 +1,7 @@
 import { FirestoreError } from './errors';
 import {
   FieldValue,
+  type BatchWrite,
   type DocumentChangeType,
   type DocumentData,
   type Firestore,
@@ -135,16 +136,35 @@ export function collection(
   return new CollectionReference(firestore, null, full);
 }
 
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new document id made on the device, of the same letters and length as the store's own. */
+function autoId(): string {
+  let id = '';
+  while (id.length < 20) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
+      // 248 = 4 × 62: bytes above it would favour the first letters.
+      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}
+
+/** Without a path, a reference to a new document of the collection, with an id made here. */
 export function doc<A, D extends DocumentData>(
   parent: CollectionReference<A, D>,
-  path: string,
+  path?: string,
   ...pathSegments: string[]
 ): DocumentReference<A, D>;
 export function doc(parent: Parent, path: string, ...pathSegments: string[]): DocumentReference;
-export function doc(parent: Parent, path: string, ...pathSegments: string[]): DocumentReference {
-  const { firestore, path: full } = resolvePath(parent, path, pathSegments, true);
+export function doc(parent: Parent, path?: string, ...pathSegments: string[]): DocumentReference {
+  if (path === undefined && parent.type !== 'collection') {
+    throw new FirestoreError('invalid-argument', 'doc() needs a path below a store or a document');
+  }
+  const named = path ?? autoId();
+  const { firestore, path: full } = resolvePath(parent, named, pathSegments, true);
   const converter =
-    parent.type === 'collection' && pathSegments.length === 0 && !path.includes('/')
+    parent.type === 'collection' && pathSegments.length === 0 && !named.includes('/')
       ? (parent.converter as Converter<DocumentData, DocumentData>)
       : null;
   return new DocumentReference(firestore, converter, full);
@@ -318,6 +338,60 @@ export function updateDoc<A, D extends DocumentData>(
   data: DocumentData,
 ): Promise<void> {
   return reference.firestore.updateDocument(reference.path, data);
+}
+
+/** Writes that the store applies together or not at all, once `commit()` is called. */
+export class WriteBatch {
+  readonly #firestore: Firestore;
+  readonly #writes: BatchWrite[] = [];
+  #committed = false;
+
+  constructor(firestore: Firestore) {
+    this.#firestore = firestore;
+  }
+
+  /** Makes a new document; refused at the commit when one is already there. */
+  set<A, D extends DocumentData>(reference: DocumentReference<A, D>, data: A): WriteBatch {
+    const fields = reference.converter
+      ? reference.converter.toFirestore(data)
+      : (data as DocumentData);
+    return this.#push(reference, { type: 'set', documentPath: reference.path, data: fields });
+  }
+
+  /** Changes only the named field paths, as `updateDoc`. */
+  update<A, D extends DocumentData>(
+    reference: DocumentReference<A, D>,
+    data: DocumentData,
+  ): WriteBatch {
+    return this.#push(reference, { type: 'update', documentPath: reference.path, data });
+  }
+
+  commit(): Promise<void> {
+    this.#checkOpen();
+    this.#committed = true;
+    return this.#writes.length === 0
+      ? Promise.resolve()
+      : this.#firestore.commitBatch(this.#writes);
+  }
+
+  #push(reference: DocumentReference<unknown, DocumentData>, write: BatchWrite): WriteBatch {
+    this.#checkOpen();
+    if (reference.firestore !== this.#firestore) {
+      throw new FirestoreError('invalid-argument', 'The reference is from another store');
+    }
+    this.#writes.push(write);
+    return this;
+  }
+
+  #checkOpen(): void {
+    if (this.#committed) {
+      throw new FirestoreError('failed-precondition', 'The batch has already been committed');
+    }
+  }
+}
+
+export function writeBatch(firestore: Firestore): WriteBatch {
+  return new WriteBatch(firestore);
 }
 
 export async function getDocs<A, D extends DocumentData>(

@@ -18,6 +18,8 @@ export {
   QuerySnapshot,
   updateDoc,
   where,
+  writeBatch,
+  WriteBatch,
   type DocumentChange,
   type FirestoreDataConverter,
   type SnapshotObserver,

@@ -28,6 +28,11 @@ export interface StoredChange {
   newIndex: number;
 }
 
+/** One write of a batch: `set` makes a new document at a path the client chose. */
+export type BatchWrite =
+  | { type: 'set'; documentPath: string; data: DocumentData }
+  | { type: 'update'; documentPath: string; data: DocumentData };
+
 /**
  * One document store. The functional API works against this seam only, so the local adapter or
  * one over the vendor SDK can stand behind it. Values are the app's own: text, number, boolean,
@@ -40,6 +45,11 @@ export interface Firestore {
   getDocument(documentPath: string): Promise<DocumentData | null>;
   /** Keys are field paths (dots reach into maps); keys not named keep their values. */
   updateDocument(documentPath: string, data: DocumentData): Promise<void>;
+  /**
+   * Applies every write or none. A `set` is refused with "already-exists" when its document is
+   * there: a batch sent again after a lost answer can never make a second copy.
+   */
+  commitBatch(writes: readonly BatchWrite[]): Promise<void>;
   runQuery(querySpec: QuerySpec): Promise<StoredDocument[]>;
   /** The first call brings the whole first result as additions, even when it is empty. */
   listen(

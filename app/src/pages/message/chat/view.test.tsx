@@ -16,6 +16,7 @@ function fixedStore(messages: DocumentData[]): Firestore {
     addDocument: () => Promise.resolve('new'),
     getDocument: () => Promise.resolve(null),
     updateDocument: () => Promise.resolve(),
+    commitBatch: () => Promise.resolve(),
     runQuery: () => Promise.resolve([]),
     listen: (_spec, onChanges) => {
       const changes: StoredChange[] = messages.map((data, index) => ({

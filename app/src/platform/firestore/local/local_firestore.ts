@@ -1,7 +1,14 @@
-import type { DocumentData, Firestore, QuerySpec, StoredChange, StoredDocument } from '../port';
+import type {
+  BatchWrite,
+  DocumentData,
+  Firestore,
+  QuerySpec,
+  StoredChange,
+  StoredDocument,
+} from '../port';
 import { decodeFields, encodeChanges, encodeFields, encodeValue } from './codec';
 import { StoreConnection, type SocketConstructor } from './connection';
-import { readAnswer, type WireDoc, type WireQuery } from './protocol';
+import { readAnswer, type WireDoc, type WireQuery, type WireWrite } from './protocol';
 
 export interface LocalFirestoreOptions {
   /** Where the emulators are served, e.g. "http://localhost:8080". */
@@ -23,6 +30,12 @@ function writeIds(): () => string {
   const prefix = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   let counter = 0;
   return () => `${prefix}-${(counter++).toString(36)}`;
+}
+
+function encodeWrite(write: BatchWrite): WireWrite {
+  return write.type === 'set'
+    ? { op: 'set', path: write.documentPath, data: encodeFields(write.data) }
+    : { op: 'update', path: write.documentPath, changes: encodeChanges(write.data) };
 }
 
 function encodeQuery(querySpec: QuerySpec): WireQuery {
@@ -81,6 +94,11 @@ export function createLocalFirestore(options: LocalFirestoreOptions): LocalFires
     async updateDocument(documentPath: string, data: DocumentData) {
       const changes = encodeChanges(data);
       await connection.request({ op: 'update', path: documentPath, changes, wid: nextWriteId() });
+    },
+    async commitBatch(writes: readonly BatchWrite[]) {
+      // One write id for the whole batch: sent again after a reconnect, it applies once.
+      const req = { op: 'batch', writes: writes.map(encodeWrite), wid: nextWriteId() } as const;
+      await connection.request(req);
     },
     async runQuery(querySpec: QuerySpec) {
       const docs = readAnswer.query(

@@ -41,9 +41,15 @@ export interface WireFieldChange {
   inc?: WireValue;
 }
 
+/** One write of a batch: `set` makes a new document at a path the client chose. */
+export type WireWrite =
+  | { op: 'set'; path: string; data: WireFields }
+  | { op: 'update'; path: string; changes: WireFieldChange[] };
+
 export type WireRequest =
   | { op: 'add'; path: string; data: WireFields; wid: string }
   | { op: 'update'; path: string; changes: WireFieldChange[]; wid: string }
+  | { op: 'batch'; writes: WireWrite[]; wid: string }
   | { op: 'get'; path: string }
   | { op: 'query'; query: WireQuery };
 
@@ -301,6 +307,24 @@ function readWriteId(json: unknown): string {
     : fail('write id must have 16 to 64 characters');
 }
 
+function readChanges(json: unknown): WireFieldChange[] {
+  if (!Array.isArray(json) || json.length === 0) fail('update needs changes');
+  return json.map(readChange);
+}
+
+function readWrite(json: unknown): WireWrite {
+  const record = readRecord(json, 'write');
+  const path = readString(record.path, 'path');
+  switch (record.op) {
+    case 'set':
+      return { op: 'set', path, data: readFields(record.data) };
+    case 'update':
+      return { op: 'update', path, changes: readChanges(record.changes) };
+    default:
+      return fail('unknown write');
+  }
+}
+
 function readRequest(json: unknown): WireRequest {
   const record = readRecord(json, 'request');
   switch (record.op) {
@@ -311,15 +335,16 @@ function readRequest(json: unknown): WireRequest {
         data: readFields(record.data),
         wid: readWriteId(record.wid),
       };
-    case 'update': {
-      if (!Array.isArray(record.changes) || record.changes.length === 0)
-        fail('update needs changes');
+    case 'update':
       return {
         op: 'update',
         path: readString(record.path, 'path'),
-        changes: record.changes.map(readChange),
+        changes: readChanges(record.changes),
         wid: readWriteId(record.wid),
       };
+    case 'batch': {
+      if (!Array.isArray(record.writes) || record.writes.length === 0) fail('batch needs writes');
+      return { op: 'batch', writes: record.writes.map(readWrite), wid: readWriteId(record.wid) };
     }
     case 'get':
       return { op: 'get', path: readString(record.path, 'path') };
