@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { Msgcontent } from '../../app/src/common/entities/msgcontent.ts';
-import { ChatCollections, recordSent } from '../../app/src/common/store/chat_collections.ts';
-import { addDoc } from '../../app/src/platform/firestore/index.ts';
+import { ConversationSender } from '../../app/src/common/store/chat_collections.ts';
 import { Timestamp } from '../../app/src/platform/firestore/timestamp.ts';
 import { conversationsBetween, createConversation } from '../support/conversations.ts';
 import { useSystemAndBrowser } from '../support/fixture.ts';
@@ -10,15 +9,14 @@ import { createUser, openPhoneAs, withStore, type TestUser } from '../support/us
 
 const ctx = useSystemAndBrowser();
 
-/** What a peer's client does when it sends a text: the message, then the conversation's counters. */
+/** What a peer's client does when it sends a text: the message with the conversation's counter. */
 function send(from: TestUser, docId: string, text: string): Promise<void> {
-  return withStore(ctx.system, from, async (store) => {
-    await addDoc(
-      ChatCollections.messages(store, docId),
+  return withStore(ctx.system, from, (store) =>
+    new ConversationSender(store, docId, from.token).send(
       new Msgcontent({ token: from.token, content: text, type: 'text', addtime: Timestamp.now() }),
-    );
-    await recordSent(store, docId, from.token, text);
-  });
+      text,
+    ),
+  );
 }
 
 /** Whether the box can scroll: the short lists of these screens still move under a finger. */

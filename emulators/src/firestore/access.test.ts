@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { clearUnread, recordSent } from '../../../app/src/common/store/chat_collections.ts';
+import { clearUnread, ConversationSender } from '../../../app/src/common/store/chat_collections.ts';
+import { Msgcontent } from '../../../app/src/common/entities/msgcontent.ts';
 import {
   addDoc,
   collection,
@@ -15,6 +16,7 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData,
   type LocalFirestore,
 } from '../../../app/src/platform/firestore/index.ts';
@@ -200,6 +202,20 @@ describe('what a party may change', () => {
     expect(await conversationState()).toEqual(before);
   });
 
+  it.each(refusals)(
+    'refuse a batch that would %s, and the message sent with it',
+    async (_, writer, target, data) => {
+      const before = await conversationState();
+      const client = clients()[writer];
+      const batch = writeBatch(client);
+      const lines = collection(client, 'message', conversationId, 'msglist');
+      batch.set(doc(lines), { token: writer, content: 'sent with it' });
+      batch.update(writeOf(writer, target), data);
+      await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(await conversationState()).toEqual(before);
+    },
+  );
+
   it('refuse one counter raised twice in one update', async () => {
     const twice = {
       op: 'update',
@@ -237,9 +253,14 @@ describe('what a party may change', () => {
 
   it('allow what the app writes: a send raises the own counter, opening the chat zeroes the one the reader has not seen', async () => {
     const sent = new Timestamp(1_700_000_000, 5000);
-    await recordSent(alice, conversationId, 'alice', 'hi', sent);
-    await recordSent(alice, conversationId, 'alice', 'hi again', sent);
-    await recordSent(bob, conversationId, 'bob', 'hello', sent);
+    const send = (client: LocalFirestore, token: string, content: string) =>
+      new ConversationSender(client, conversationId, token).send(
+        new Msgcontent({ token, content, type: 'text', addtime: sent }),
+        content,
+      );
+    await send(alice, 'alice', 'hi');
+    await send(alice, 'alice', 'hi again');
+    await send(bob, 'bob', 'hello');
     const read = async () => (await getDoc(writeOf('alice', 'conversation'))).data();
     expect(await read()).toMatchObject({ from_msg_num: 2, to_msg_num: 1, last_msg: 'hello' });
     await clearUnread(bob, conversationId, 'bob');

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import {
   startEmulator,
   type RunningEmulator,
@@ -9,7 +9,7 @@ import type { Firestore } from '../../platform/firestore/port';
 import { Timestamp } from '../../platform/firestore/timestamp';
 import { Msg } from '../entities/msg';
 import { Msgcontent } from '../entities/msgcontent';
-import { ChatCollections, clearUnread, recordSent } from './chat_collections';
+import { ChatCollections, clearUnread, ConversationSender } from './chat_collections';
 
 let running: RunningEmulator;
 let alice: Firestore;
@@ -50,11 +50,19 @@ it('stores records through the typed views and reads them back as records', asyn
   expect(message?.data()).toEqual(sent);
 });
 
+const line = (token: string, content: string, seconds = 1) =>
+  new Msgcontent({ token, content, type: 'text', addtime: new Timestamp(seconds, 0) });
+
+const storedLines = async () =>
+  (await getDocs(ChatCollections.messages(alice, docId))).docs.map((d) => d.data().content);
+
 it("raises only the sender's counter and clears only the peer's, whichever side acts", async () => {
-  await recordSent(alice, docId, 'alice', 'one', new Timestamp(10, 0));
-  await recordSent(bob, docId, 'bob', 'two', new Timestamp(11, 0));
-  await recordSent(bob, docId, 'bob', 'three', new Timestamp(12, 0));
-  expect(await read()).toMatchObject({ from_msg_num: 1, to_msg_num: 2, last_msg: 'three' });
+  const fromBob = new ConversationSender(bob, docId, 'bob');
+  await new ConversationSender(alice, docId, 'alice').send(line('alice', 'one', 10), 'one');
+  await fromBob.send(line('bob', 'two', 11), 'two');
+  await fromBob.send(line('bob', 'three', 12), '【image】');
+  expect(await read()).toMatchObject({ from_msg_num: 1, to_msg_num: 2, last_msg: '【image】' });
+  expect((await storedLines()).sort()).toEqual(['one', 'three', 'two']);
   await clearUnread(bob, docId, 'bob');
   expect(await read()).toMatchObject({ from_msg_num: 0, to_msg_num: 2 });
   await clearUnread(alice, docId, 'alice');
@@ -65,12 +73,37 @@ it("raises only the sender's counter and clears only the peer's, whichever side 
   });
 });
 
-it('leaves a missing conversation alone and fails a damaged one', async () => {
-  await expect(recordSent(alice, 'nothing-here', 'alice', 'x')).resolves.toBeUndefined();
+it('sends each message as one batch, the conversation read once ahead of the first', async () => {
+  const calls: string[] = [];
+  const counted: Firestore = {
+    ...alice,
+    getDocument: (path) => (calls.push('get'), alice.getDocument(path)),
+    commitBatch: (writes) => (calls.push('batch'), alice.commitBatch(writes)),
+  };
+  const sender = new ConversationSender(counted, docId, 'alice');
+  sender.prepare();
+  await vi.waitFor(() => expect(calls).toEqual(['get']));
+  await sender.send(line('alice', 'one'), 'one');
+  await sender.send(line('alice', 'two'), 'two');
+  expect(calls).toEqual(['get', 'batch', 'batch']);
+  expect(await read()).toMatchObject({ from_msg_num: 2, last_msg: 'two' });
+});
+
+it('refuses to send into a missing or damaged conversation, and reads it again at the next try', async () => {
+  const missing = new ConversationSender(alice, 'nothing-here', 'alice');
+  await expect(missing.send(line('alice', 'x'), 'x')).rejects.toMatchObject({ code: 'not-found' });
   const damaged = await addDoc(collection(alice, 'message'), {
     from_token: 'alice',
     to_token: 'bob',
     to_msg_num: 'many',
   });
-  await expect(recordSent(alice, damaged.id, 'alice', 'x')).rejects.toThrow(TypeError);
+  const intoDamaged = new ConversationSender(alice, damaged.id, 'alice');
+  await expect(intoDamaged.send(line('alice', 'x'), 'x')).rejects.toThrow(TypeError);
+  expect((await getDocs(ChatCollections.messages(alice, damaged.id))).empty).toBe(true);
+  const late = new ConversationSender(bob, docId, 'bob');
+  const failing = vi.spyOn(bob, 'getDocument').mockRejectedValueOnce(new Error('offline'));
+  await expect(late.send(line('bob', 'first try'), 'x')).rejects.toThrow('offline');
+  await late.send(line('bob', 'second try'), 'second try');
+  expect(failing).toHaveBeenCalledTimes(2);
+  expect(await storedLines()).toEqual(['second try']);
 });

@@ -4,10 +4,12 @@ import {
   getDoc,
   increment,
   updateDoc,
+  writeBatch,
   type CollectionReference,
   type DocumentReference,
   type FirestoreDataConverter,
 } from '../../platform/firestore/api';
+import { FirestoreError } from '../../platform/firestore/errors';
 import type { Firestore } from '../../platform/firestore/port';
 import { Timestamp } from '../../platform/firestore/timestamp';
 import { ChatCall } from '../entities/chatcall';
@@ -59,27 +61,60 @@ function peerCounterOf(msg: Msg, userToken: string): 'from_msg_num' | 'to_msg_nu
   return counterOf(msg, userToken) === 'from_msg_num' ? 'to_msg_num' : 'from_msg_num';
 }
 
+type Counter = ReturnType<typeof counterOf>;
+
 /**
- * After a send: raises the sender's own counter atomically and sets the preview and its time.
- * The update names no other counter, so a clearing by the peer in between is never undone.
- * Nothing happens when the conversation does not exist.
+ * Sends into one conversation as one user. Each message goes in one atomic batch with the
+ * sender's counter raised by one and the preview, so that no message is ever stored without them
+ * and the peer's home row moves with the bubble. The batch names no other counter, so a clearing
+ * by the peer in between is never undone. Which counter is the sender's is read once, at
+ * `prepare()` or the first send: the parties of a conversation never change.
  */
-export async function recordSent(
-  db: Firestore,
-  docId: string,
-  senderToken: string,
-  lastMsg: string,
-  lastTime: Timestamp = Timestamp.now(),
-): Promise<void> {
-  const reference = ChatCollections.conversation(db, docId);
-  const snapshot = await getDoc(reference);
-  const msg = snapshot.data();
-  if (!msg) return;
-  await updateDoc(reference, {
-    [counterOf(msg, senderToken)]: increment(1),
-    last_msg: lastMsg,
-    last_time: lastTime,
-  });
+export class ConversationSender {
+  #counter: Promise<Counter> | null = null;
+
+  constructor(
+    readonly db: Firestore,
+    readonly docId: string,
+    readonly token: string,
+  ) {}
+
+  /** Reads the conversation ahead of the first send; a failed read is tried again by the send. */
+  prepare(): void {
+    this.#ownCounter().catch((error: unknown) => {
+      console.debug('the conversation was not read ahead of sending', error);
+    });
+  }
+
+  /** The preview's time is the message's own. */
+  async send(message: Msgcontent, preview: string): Promise<void> {
+    const { db, docId } = this;
+    const counter = await this.#ownCounter();
+    const batch = writeBatch(db);
+    batch.set(doc(ChatCollections.messages(db, docId)), message);
+    batch.update(ChatCollections.conversation(db, docId), {
+      [counter]: increment(1),
+      last_msg: preview,
+      last_time: message.addtime ?? Timestamp.now(),
+    });
+    await batch.commit();
+  }
+
+  #ownCounter(): Promise<Counter> {
+    if (this.#counter) return this.#counter;
+    const reading = this.#read();
+    this.#counter = reading;
+    reading.catch(() => {
+      if (this.#counter === reading) this.#counter = null;
+    });
+    return reading;
+  }
+
+  async #read(): Promise<Counter> {
+    const msg = (await getDoc(ChatCollections.conversation(this.db, this.docId))).data();
+    if (!msg) throw new FirestoreError('not-found', `No conversation ${this.docId}`);
+    return counterOf(msg, this.token);
+  }
 }
 
 /** Marks the peer's messages as seen: sets the peer's side counter, and only that, to 0. */

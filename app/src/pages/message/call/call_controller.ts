@@ -4,7 +4,7 @@ import { ChatCall } from '../../../common/entities/chatcall';
 import { Msgcontent } from '../../../common/entities/msgcontent';
 import { CloudService } from '../../../common/services/cloud';
 import { DeviceService } from '../../../common/services/device';
-import { ChatCollections, recordSent } from '../../../common/store/chat_collections';
+import { ChatCollections, ConversationSender } from '../../../common/store/chat_collections';
 import { UserStore } from '../../../common/store/user';
 import { callChannelName } from '../../../common/utils/channel_name';
 import { HttpTransportError } from '../../../common/utils/http_transport';
@@ -240,11 +240,10 @@ export abstract class CallController<S extends CallState> extends Controller {
     const { db, token } = this;
     const docId = this.state.doc_id.value;
     if (docId === '') return;
-    await addDoc(
-      ChatCollections.messages(db, docId),
+    await new ConversationSender(db, docId, token).send(
       new Msgcontent({ token, content, type: 'text', addtime: Timestamp.now() }),
+      content,
     );
-    await recordSent(db, docId, token, content);
   }
 
   /** Runs once, when the route leaves: the clock stops before the record reads its words. */

@@ -245,10 +245,10 @@ describe('sending', () => {
     expect(services.notices).toEqual([]);
   });
 
-  it('keeps the text and updates and pushes nothing when the message cannot be added', async () => {
+  it('keeps the text and updates and pushes nothing when the message cannot be written', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const services = fakeServices();
-    const refusing: Firestore = { ...alice, addDocument: () => Promise.reject(new Error('down')) };
+    const refusing: Firestore = { ...alice, commitBatch: () => Promise.reject(new Error('down')) };
     const controller = openChat({ ...services, db: refusing });
     controller.textController.setText('hello');
     await controller.sendMessage();

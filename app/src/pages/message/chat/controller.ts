@@ -4,7 +4,11 @@ import { Msgcontent } from '../../../common/entities/msgcontent';
 import { AppRoutes } from '../../../common/routes/names';
 import { CloudService } from '../../../common/services/cloud';
 import { DeviceService } from '../../../common/services/device';
-import { ChatCollections, clearUnread, recordSent } from '../../../common/store/chat_collections';
+import {
+  ChatCollections,
+  clearUnread,
+  ConversationSender,
+} from '../../../common/store/chat_collections';
 import { UserStore } from '../../../common/store/user';
 import { toastInfo } from '../../../common/widgets/toast';
 import { Controller } from '../../../framework/controller';
@@ -12,7 +16,6 @@ import { unfocus } from '../../../framework/focus';
 import { afterNextFrame } from '../../../framework/frame';
 import { Navigator } from '../../../framework/navigator';
 import {
-  addDoc,
   getDocs,
   limit,
   onSnapshot,
@@ -74,6 +77,8 @@ export class ChatController extends Controller {
   photo: PickedImage | null = null;
   readonly #params: Readonly<Record<string, string>>;
   readonly #services: ChatServices;
+  /** Made at `onInit`, once the conversation is known. */
+  #sender: ConversationSender | null = null;
 
   constructor(params: Readonly<Record<string, string>>, services: Partial<ChatServices> = {}) {
     super();
@@ -92,6 +97,9 @@ export class ChatController extends Controller {
     this.state.to_avatar.value = this.#params.to_avatar ?? '';
     this.state.to_online.value = this.#params.to_online ?? '1';
     void this.clear_msg_num(this.doc_id);
+    this.#sender = new ConversationSender(this.db, this.doc_id, this.token);
+    // A send then costs one write: which counter is this user's is known before the first tap.
+    this.#sender.prepare();
   }
 
   override onReady(): void {
@@ -251,16 +259,14 @@ export class ChatController extends Controller {
   }
 
   /**
-   * Adds the message, then raises the sender's counter and sets the preview, then asks for the
-   * push. A failed add stops it there: nothing is previewed or pushed for a message that is not in.
+   * Writes the message with the counter and the preview, then asks for the push. A failed write
+   * stops it there: nothing is pushed for a message that is not in.
    */
   async #send(content: Msgcontent, preview: string, onAdded?: () => void): Promise<void> {
-    const { db, doc_id, token } = this;
+    const sender = this.#sender ?? new ConversationSender(this.db, this.doc_id, this.token);
     try {
-      const added = await addDoc(ChatCollections.messages(db, doc_id), content);
-      console.debug('DocumentSnapshot added with ID: ', added.id);
+      await sender.send(content, preview);
       onAdded?.();
-      await recordSent(db, doc_id, token, preview);
     } catch (error) {
       console.error('sending failed', error);
       return;
