@@ -64,18 +64,23 @@ describe('api/send_notice', () => {
           doc_id: 'doc-1',
         },
         notification: { title: 'Ada', body: 'Voice call' },
-        android: { notification: { channel_id: 'com.velmarin.tolvik.call' } },
+        android: { ttl: '30s', notification: { channel_id: 'com.velmarin.tolvik.call' } },
       })),
     );
   });
 
-  it('names the channel by kind and keeps "cancel" data only', async () => {
+  it('names the channel by kind, keeps "cancel" data only, and a call no longer than it rings', async () => {
     const { ada, bob } = await twoUsers();
     await post(ctx.app, 'bind_fcmtoken', ada.access_token, { fcmtoken: 'ada-phone' });
     const cases = [
-      { call_type: 'text', channel: 'com.velmarin.tolvik.message', body: 'New message' },
-      { call_type: 'video', channel: 'com.velmarin.tolvik.call', body: 'Video call' },
-      { call_type: 'cancel', channel: undefined, body: undefined },
+      {
+        call_type: 'text',
+        channel: 'com.velmarin.tolvik.message',
+        body: 'New message',
+        ttl: undefined,
+      },
+      { call_type: 'video', channel: 'com.velmarin.tolvik.call', body: 'Video call', ttl: '30s' },
+      { call_type: 'cancel', channel: undefined, body: undefined, ttl: undefined },
     ];
     for (const { call_type } of cases) {
       const answer = await post(ctx.app, 'send_notice', bob.access_token, {
@@ -91,7 +96,7 @@ describe('api/send_notice', () => {
             message: {
               data: Record<string, string>;
               notification?: { title: string; body: string };
-              android?: { notification: { channel_id: string } };
+              android?: { ttl?: string; notification: { channel_id: string } };
             };
           }
         ).message,
@@ -106,6 +111,9 @@ describe('api/send_notice', () => {
     );
     expect(messages.map((message) => message.android?.notification.channel_id)).toEqual(
       cases.map((entry) => entry.channel),
+    );
+    expect(messages.map((message) => message.android?.ttl)).toEqual(
+      cases.map((entry) => entry.ttl),
     );
     expect(messages.map((message) => message.notification)).toEqual(
       cases.map((entry) => (entry.body ? { title: 'Bob', body: entry.body } : undefined)),

@@ -18,10 +18,14 @@ interface Sender {
   avatar: string;
 }
 
-const visible: Record<CallType, { body: string; channel: string } | null> = {
+// A call is offered for 30 seconds after its push arrives: a device that comes back later must
+// not be handed a call that has long stopped ringing.
+const CALL_TTL = '30s';
+
+const visible: Record<CallType, { body: string; channel: string; ttl?: string } | null> = {
   text: { body: 'New message', channel: messageChannel },
-  voice: { body: 'Voice call', channel: callChannel },
-  video: { body: 'Video call', channel: callChannel },
+  voice: { body: 'Voice call', channel: callChannel, ttl: CALL_TTL },
+  video: { body: 'Video call', channel: callChannel, ttl: CALL_TTL },
   // The end of a call is only for the app to act on; there is nothing to show.
   cancel: null,
 };
@@ -46,7 +50,10 @@ function noticeMessage(
     token: deviceToken,
     data,
     notification: { title: sender.name, body: shown.body },
-    android: { notification: { channel_id: shown.channel } },
+    android: {
+      ...(shown.ttl !== undefined && { ttl: shown.ttl }),
+      notification: { channel_id: shown.channel },
+    },
   };
 }
 

@@ -10,7 +10,8 @@ export interface PushMessage {
   token: string;
   data: Record<string, string>;
   notification?: { title: string; body: string };
-  android?: { notification: { channel_id: string } };
+  /** `ttl` is how long the push service keeps the push for a device that is offline. */
+  android?: { ttl?: string; notification: { channel_id: string } };
 }
 
 /** sent: accepted; unregistered: the service does not know the device; failed: anything else. */

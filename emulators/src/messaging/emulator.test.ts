@@ -186,6 +186,13 @@ describe('messaging emulator', () => {
       'INVALID_ARGUMENT',
     ],
     ['a body that is no JSON', '{"message":', pushKey, 400, 'INVALID_ARGUMENT'],
+    [
+      'a time to live that is no duration',
+      { message: { token: 'x', android: { ttl: '30' } } },
+      pushKey,
+      400,
+      'INVALID_ARGUMENT',
+    ],
   ])('answers %s with the service error', async (_case, body, key, code, status) => {
     const { base } = await start();
     const response = await send(base, body, key);
@@ -297,6 +304,27 @@ describe('messaging emulator', () => {
     const back = await Device.connect(base, installation);
     const messages = await back.device.waitFor(2);
     expect(messages.map((m) => (m.data as Record<string, string>).n)).toEqual(['2', '3']);
+    await back.device.close();
+  });
+
+  it('keeps a push no longer than its own time to live, and hands it over with its sent time', async () => {
+    const { base } = await start();
+    const first = await Device.connect(base, installation);
+    await first.device.close();
+    const sent = clock;
+    const call = (n: string) => ({ token: first.token, data: { n }, android: { ttl: '30s' } });
+    await send(base, { message: call('old call') });
+    await send(base, { message: { token: first.token, data: { n: 'message' } } });
+    clock += 20_000;
+    await send(base, { message: call('recent call') });
+    clock += 15_000;
+
+    const back = await Device.connect(base, installation);
+    const messages = await back.device.waitFor(2);
+    expect(messages.map((m) => [(m.data as Record<string, string>).n, m.sentTime])).toEqual([
+      ['message', sent],
+      ['recent call', sent + 20_000],
+    ]);
     await back.device.close();
   });
 

@@ -93,7 +93,8 @@ export function createMessagingEmulator(options: MessagingEmulatorOptions): Mess
           data: send.data,
           ...(send.notification && { notification: send.notification }),
         };
-        store.enqueue(send.token, message, sentTime + queueTtlMs, queueLimit);
+        const ttlMs = Math.min(send.ttlMs ?? queueTtlMs, queueTtlMs);
+        store.enqueue(send.token, message, sentTime + ttlMs, queueLimit);
         hub.deliver(send.token);
         return { name: `projects/${options.projectId}/messages/${message.messageId}` };
       },

@@ -16,6 +16,8 @@ interface SendRequest {
   token: string;
   data: Record<string, string>;
   notification?: DeliveredMessage['notification'];
+  /** How long the push may wait for an offline device, when the sender says. */
+  ttlMs?: number;
 }
 
 export class InvalidSendRequest extends Error {}
@@ -86,6 +88,19 @@ function readNotification(message: JsonObject): SendRequest['notification'] {
   };
 }
 
+// A duration as the service writes one: seconds with up to nine decimals and an "s".
+const DURATION = /^(\d+)(\.\d{1,9})?s$/;
+
+/** `android.ttl` in milliseconds; "0s" (now or never) keeps the push for one millisecond. */
+function readTtl(message: JsonObject): number | undefined {
+  const android = optionalObject(message, 'android', 'message');
+  const ttl = android && optionalText(android, 'ttl', 'message.android');
+  if (ttl === undefined) return undefined;
+  const match = DURATION.exec(ttl);
+  if (!match) throw new InvalidSendRequest('message.android.ttl must be a duration such as "30s"');
+  return Math.max(1, Math.ceil(Number(`${match[1]}${match[2] ?? ''}`) * 1000));
+}
+
 /** Reads the body of a v1 send request; throws `InvalidSendRequest` with the reason. */
 export function readSendRequest(body: unknown): SendRequest {
   if (!isObject(body) || !isObject(body.message)) {
@@ -99,8 +114,14 @@ export function readSendRequest(body: unknown): SendRequest {
   if (!token) throw new InvalidSendRequest('message.token is required');
   const data = readData(message);
   const notification = readNotification(message);
+  const ttlMs = readTtl(message);
   if (Buffer.byteLength(JSON.stringify({ data, notification })) > MAX_PAYLOAD_BYTES) {
     throw new InvalidSendRequest('message is too big');
   }
-  return { token, data, ...(notification && { notification }) };
+  return {
+    token,
+    data,
+    ...(notification && { notification }),
+    ...(ttlMs !== undefined && { ttlMs }),
+  };
 }
