@@ -39,6 +39,13 @@ async function expectInside(...locators: Locator[]): Promise<void> {
   }
 }
 
+/** The screen's back arrow and title sit in the safe area. */
+const expectBarInside = (shown: Locator, title: string) =>
+  expectInside(
+    shown.getByRole('button', { name: 'Back' }),
+    shown.getByRole('heading', { name: title }),
+  );
+
 it('keeps the bars and buttons of every screen inside the safe area', async () => {
   const [ida, jon] = await Promise.all([
     createUser(ctx.system, { name: 'Ida' }),
@@ -72,18 +79,12 @@ it('keeps the bars and buttons of every screen inside the safe area', async () =
 
   await home.getByRole('button', { name: 'Contacts' }).click();
   const contacts = screen(page, '/contact');
-  await expectInside(
-    contacts.getByRole('button', { name: 'Back' }),
-    contacts.getByRole('heading', { name: 'Contact' }),
-  );
+  await expectBarInside(contacts, 'Contact');
   await contacts.getByRole('button', { name: 'Back' }).click();
 
   await home.getByRole('button', { name: 'Profile', exact: true }).click();
   const profile = screen(page, '/profile');
-  await expectInside(
-    profile.getByRole('button', { name: 'Back' }),
-    profile.getByRole('heading', { name: 'Profile' }),
-  );
+  await expectBarInside(profile, 'Profile');
   await profile.getByRole('button', { name: 'Back' }).click();
 
   await home.getByRole('button', { name: 'Jon' }).click();
@@ -94,8 +95,5 @@ it('keeps the bars and buttons of every screen inside the safe area', async () =
   );
   await chat.getByRole('button', { name: 'Open picture' }).click();
   const viewer = screen(page, '/photoimgview');
-  await expectInside(
-    viewer.getByRole('button', { name: 'Back' }),
-    viewer.getByRole('heading', { name: 'PhotoView' }),
-  );
+  await expectBarInside(viewer, 'PhotoView');
 });
