@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { duTimeLineFormat } from './date';
+import { duTimeLineFormat, duTimeLineNextChange } from './date';
 
 // A Saturday afternoon in local time, so the 12-hour clock and the dates are easy to read.
 const NOW = new Date(2024, 5, 15, 13, 45, 20);
@@ -34,5 +34,19 @@ it.each([
   ['a few seconds ahead', ago(-5 * S), '0s ago'],
   ['hours ahead', ago(-3 * H), '0s ago'],
 ])('%s → %s', (_case, time, text) => {
+  expect(duTimeLineFormat(time)).toBe(text);
+});
+
+it.each([
+  ['a time 300 ms ahead reads "0s ago" until it is a second old', ago(-300), 1300],
+  ['5.4 s: the next second', ago(5 * S + 400), 600],
+  ['59.9 s: the first minute', ago(59 * S + 900), 100],
+  ['1 min 5 s: the next minute', ago(M + 5 * S), 55 * S],
+  ['2 h 10 min: the next hour', ago(2 * H + 10 * M), 50 * M],
+  ['a date: checked hourly', ago(4 * D + 30 * M), 30 * M],
+])('next change at %s', (_case, time, wait) => {
+  expect(duTimeLineNextChange(time)).toBe(wait);
+  const text = duTimeLineFormat(time);
+  vi.setSystemTime(NOW.getTime() + wait - 1);
   expect(duTimeLineFormat(time)).toBe(text);
 });
