@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { MessagingHarness } from '../harness/messaging.ts';
 import { newPhone } from '../support/browser.ts';
@@ -68,6 +68,63 @@ describe('pushes to several devices', () => {
     // The tablet's session ends too: no device of Bo is left, so the phone's binding went.
     expect((await callBackend(ctx.system, tablet.user, 'logout')).code).toBe(0);
     expect(await notice('voice')).toBe(6);
+  });
+});
+
+describe('pushes to a phone that is offline', () => {
+  const ctx = useSystemAndBrowser();
+
+  /** Opens the app on the phone again, out of view, so pushes show as notifications. */
+  async function reopenHidden(phone: BrowserContext): Promise<Page> {
+    await phone.addInitScript(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+    });
+    const page = await phone.newPage();
+    await page.goto(ctx.system.url);
+    await page.waitForURL(/\/message$/, { timeout: 15_000 });
+    return page;
+  }
+
+  const notifications = async (phone: BrowserContext) => {
+    const worker = phone.serviceWorkers()[0] ?? (await phone.waitForEvent('serviceworker'));
+    return worker.evaluate<string[]>(
+      'self.registration.getNotifications().then((l) => l.map((n) => `${n.title}: ${n.body}`))',
+    );
+  };
+
+  it('are kept and handed over when it is back: a message shows, a call already ended does not', async () => {
+    const ada = await createUser(ctx.system, { name: 'Ada Lind' });
+    const bo = await openReachablePhone(
+      ctx.browser,
+      ctx.system,
+      await createUser(ctx.system, { name: 'Bo Strand' }),
+    );
+    const docId = await createConversation(ctx.system, ada, bo.user);
+    const notice = async (callType: string) =>
+      (
+        await callBackend(ctx.system, ada, 'send_notice', {
+          call_type: callType,
+          to_token: bo.user.token,
+          doc_id: docId,
+        })
+      ).code;
+    await bo.page.close();
+
+    expect(await notice('text')).toBe(0);
+    const page = await reopenHidden(bo.context);
+    await expect.poll(() => notifications(bo.context)).toEqual(['Ada Lind: New message']);
+    await page.close();
+
+    expect(await notice('voice')).toBe(0);
+    expect(await notice('cancel')).toBe(0);
+    const again = await reopenHidden(bo.context);
+    await expect
+      .poll(() => again.evaluate(() => localStorage.getItem('tolvik.CallVocieOrVideo')))
+      .toBe('');
+    expect(await notifications(bo.context)).toEqual([]);
   });
 });
 
