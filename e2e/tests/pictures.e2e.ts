@@ -68,6 +68,10 @@ describe('picture messages', () => {
     const [sentBox, receivedBox] = await Promise.all([sent.boundingBox(), received.boundingBox()]);
     expect(sentBox && sentBox.x > 180).toBe(true);
     expect(receivedBox && receivedBox.x + receivedBox.width < 180).toBe(true);
+    // A transparent picture shows a neutral ground, not the blue of the bubble.
+    expect(await sent.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      'rgb(247, 247, 249)',
+    );
 
     await boChat.getByRole('button', { name: 'Back' }).click();
     await expect
@@ -88,7 +92,12 @@ describe('picture messages', () => {
       mimeType: 'image/png',
       buffer: Buffer.from('not a picture at all'),
     });
-    await adaPhone.page.getByText('image error').waitFor();
+    await adaPhone.page.getByText('image error').first().waitFor();
     expect(await adaChat.getByRole('img', { name: 'Picture message' }).count()).toBe(1);
+    // The refused picture stays in its bubble until it is tried again or removed.
+    const failed = adaChat.getByRole('listitem', { name: 'Picture being sent' });
+    await failed.getByRole('button', { name: 'Try again' }).waitFor();
+    await failed.getByRole('button', { name: 'Remove' }).click();
+    await failed.waitFor({ state: 'detached' });
   });
 });

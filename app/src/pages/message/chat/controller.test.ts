@@ -347,13 +347,19 @@ describe('pictures', () => {
           ),
       },
     });
+    controller.goMore();
     await controller.imgFromGallery();
+    // Shown at once, with the panel closed, while the upload has not answered.
+    expect(controller.state.more_status.value).toBe(false);
     await controller.imgFromGallery();
     expect(finish).toHaveLength(2);
+    const shown = () => controller.pictures.pending.value.map((picture) => picture.photo.name);
+    expect(shown()).toEqual(['first.png', 'second.png']);
     // The first upload ends last, after `photo` has long been the second file.
     finish[1]?.();
     finish[0]?.();
     await vi.waitFor(async () => expect(await storedTexts()).toHaveLength(2));
     expect((await storedTexts()).sort()).toEqual(['http://x/first.png', 'http://x/second.png']);
+    await vi.waitFor(() => expect(shown()).toEqual([]));
   });
 });

@@ -31,6 +31,7 @@ import type {
   ImageSource,
   PickedImage,
 } from '../../../platform/image_picker/port';
+import { PictureUploads } from './picture_uploads';
 import { ScrollController } from './scroll_controller';
 import { ChatState } from './state';
 import { TextEditingController } from './text_editing_controller';
@@ -75,6 +76,8 @@ export class ChatController extends Controller {
   doc_id = '';
   /** The last picture chosen; each upload works on the one it was started with. */
   photo: PickedImage | null = null;
+  /** The pictures shown at the bottom while they upload. */
+  readonly pictures: PictureUploads;
   readonly #params: Readonly<Record<string, string>>;
   readonly #services: ChatServices;
   /** Made at `onInit`, once the conversation is known. */
@@ -87,6 +90,10 @@ export class ChatController extends Controller {
     this.db = this.#services.db;
     this.token = this.#services.token;
     this.imagePicker = this.#services.imagePicker;
+    this.pictures = new PictureUploads(
+      (photo, onProgress) => this.#services.chatApi.upload_img(photo, onProgress),
+      (url) => this.sendImageMessage(url),
+    );
   }
 
   override onInit(): void {
@@ -125,7 +132,7 @@ export class ChatController extends Controller {
     // The listener ends with the disposables; the clearing runs on after the controller is gone,
     // so the messages that came in while the chat was open do not count as unseen.
     void this.clear_msg_num(this.doc_id);
-    this.photo?.release();
+    this.pictures.close();
   }
 
   /** Sets the count of the peer's messages that this user has not seen to 0. */
@@ -230,20 +237,7 @@ export class ChatController extends Controller {
   async uploadFile(): Promise<void> {
     // Taken now: a later choice replaces `photo` while this upload is still running.
     const photo = this.photo;
-    if (!photo) return;
-    let response;
-    try {
-      response = await this.#services.chatApi.upload_img(photo);
-    } catch (error) {
-      console.debug('picture upload failed', error);
-      return;
-    }
-    console.debug('upload answer', response.data);
-    if (response.code !== 0) {
-      toastInfo('image error');
-      return;
-    }
-    if (response.data) await this.sendImageMessage(response.data);
+    if (photo) await this.pictures.start(photo);
   }
 
   async sendImageMessage(url: string): Promise<void> {
@@ -331,7 +325,8 @@ export class ChatController extends Controller {
       console.debug('No image selected.');
       return;
     }
-    this.photo?.release();
+    // The picture shows in its bubble at once; the panel would only invite a second tap.
+    this.state.more_status.value = false;
     this.photo = picked;
     void this.uploadFile();
   }

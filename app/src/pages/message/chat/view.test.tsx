@@ -6,7 +6,7 @@ import { NavigatorView, useRoute } from '../../../framework/navigator_view';
 import { appScope, type Scope } from '../../../framework/registry';
 import type { DocumentData, Firestore, StoredChange } from '../../../platform/firestore/port';
 import { Timestamp } from '../../../platform/firestore/timestamp';
-import { ChatController } from './controller';
+import { ChatController, type ChatServices } from './controller';
 import { ChatPage } from './view';
 
 /** A store whose message list holds `messages`, newest first, and that never changes. */
@@ -37,7 +37,11 @@ function Viewer() {
 
 let controller: ChatController;
 
-async function showChat(params: Record<string, string>, messages: DocumentData[] = []) {
+async function showChat(
+  params: Record<string, string>,
+  messages: DocumentData[] = [],
+  services: Partial<ChatServices> = {},
+) {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const binding = {
     dependencies: (scope: Scope, settings: { params: Readonly<Record<string, string>> }) =>
@@ -51,6 +55,7 @@ async function showChat(params: Record<string, string>, messages: DocumentData[]
             upload_img: () => Promise.resolve(new BaseResponseEntity(1, 'no')),
           },
           navigator: { push: () => Promise.resolve(undefined) },
+          ...services,
         });
         return controller;
       }),
@@ -145,5 +150,41 @@ describe('the chat screen', () => {
     expect(screen.getByText('loading...')).toBeTruthy();
     act(() => (controller.state.isloading.value = false));
     expect(screen.queryByText('loading...')).toBeNull();
+  });
+
+  it('shows a picture at once with its upload progress, and offers a retry when it fails', async () => {
+    const answers: ((answer: BaseResponseEntity) => void)[] = [];
+    let progress: (sent: number, total: number) => void = () => undefined;
+    const photo = { name: 'p.png', type: 'image/png', file: new Blob(['p']), url: 'blob:p' };
+    await showChat({}, [], {
+      imagePicker: { pick: () => Promise.resolve({ ...photo, release: () => undefined }) },
+      chatApi: {
+        call_notifications: () => Promise.resolve(new BaseResponseEntity(0, 'ok')),
+        upload_img: (_picture, onProgress) => {
+          progress = onProgress ?? progress;
+          return new Promise((resolve) => answers.push(resolve));
+        },
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Gallery' }));
+
+    const bubble = await screen.findByRole('listitem', { name: 'Picture being sent' });
+    expect(bubble.classList).toContain('chat-item--right');
+    expect(within(bubble).getByRole('img').getAttribute('src')).toBe('blob:p');
+    expect(screen.queryByRole('group', { name: 'More actions' })).toBeNull();
+    const bar = within(bubble).getByRole('progressbar', { name: 'Upload' });
+    act(() => progress(300, 1000));
+    expect(bar.getAttribute('value')).toBe('0.3');
+
+    await act(async () => answers[0]?.(new BaseResponseEntity(1, 'not a picture')));
+    expect(within(bubble).getByText('image error')).toBeTruthy();
+    fireEvent.click(within(bubble).getByRole('button', { name: 'Try again' }));
+    expect(answers).toHaveLength(2);
+    expect(within(bubble).getByRole('progressbar', { name: 'Upload' })).toBeTruthy();
+
+    await act(async () => answers[1]?.(new BaseResponseEntity(1, 'not a picture')));
+    fireEvent.click(within(bubble).getByRole('button', { name: 'Remove' }));
+    expect(screen.queryByRole('listitem', { name: 'Picture being sent' })).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { useObservable } from '../../../../framework/use_observable';
 import { ChatController } from '../controller';
 import { ChatLeftItem } from './chat_left_item';
 import { ChatRightItem } from './chat_right_item';
+import { PendingPictures } from './pending_pictures';
 import { rowBlocks, sameRows } from './row_blocks';
 import './chat_list.css';
 
@@ -58,6 +59,7 @@ export function ChatList() {
     >
       {/* A reversed box: the first child sits at the bottom, clear of the input bar. */}
       <div className="chat-list__spacer" aria-hidden="true" />
+      <PendingPictures />
       {rowBlocks(messages).map((block) => (
         <ChatRows key={block.id} rows={block.rows} ownToken={ownToken} />
       ))}
