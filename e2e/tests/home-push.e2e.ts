@@ -7,7 +7,7 @@ import { createConversation } from '../support/conversations.ts';
 import { useSystemAndBrowser } from '../support/fixture.ts';
 import { openReachablePhone } from '../support/reachable.ts';
 import { screen } from '../support/screens.ts';
-import { callBackend, createUser, withStore } from '../support/users.ts';
+import { callBackend, createUser, openPhoneAs, withStore } from '../support/users.ts';
 
 // The plain preferences of the web build keep their entries under this prefix.
 const PENDING_CALL = 'tolvik.CallVocieOrVideo';
@@ -75,6 +75,31 @@ describe('the home screen’s pushes', () => {
     };
     return { ada, bo, docId, notice, ringing, callWhileHidden };
   }
+
+  it('binds the phone’s push token by itself at start, so the first call rings', async () => {
+    const ada = await createUser(ctx.system, { name: 'Ada Lind' });
+    const bo = await createUser(ctx.system, { name: 'Bo Strand' });
+    let bound: Promise<unknown> = Promise.resolve();
+    const { page } = await openPhoneAs(ctx.browser, ctx.system, bo, {
+      beforeOpen: (opening) => {
+        bound = opening.waitForResponse((response) =>
+          response.url().includes('/api/bind_fcmtoken'),
+        );
+      },
+    });
+    await bound;
+
+    const answer = await callBackend(ctx.system, ada, 'send_notice', {
+      call_type: 'voice',
+      to_token: bo.token,
+      to_name: bo.name,
+      to_avatar: bo.avatar,
+      doc_id: '',
+    });
+
+    expect(answer.code).toBe(0);
+    await page.getByRole('alert').filter({ hasText: ada.name }).getByText('Voice call').waitFor();
+  });
 
   describe('a call that rang while the app was out of view', () => {
     it('is offered once when the app comes back within 30 seconds', async () => {
