@@ -7,7 +7,22 @@ import { useSystemAndBrowser } from '../support/fixture.ts';
 import { harnessEntry, openHarness } from '../support/harness.ts';
 import { describeCalls } from '../support/loopback.ts';
 import { openReachablePhone } from '../support/reachable.ts';
-import { callBackend, createUser, signInAgain } from '../support/users.ts';
+import type { System } from '../support/system.ts';
+import { callBackend, createUser, signInAgain, type TestUser } from '../support/users.ts';
+
+/** The sender's client asks the backend to push a notice of a kind to the receiver; answers the code. */
+const notices =
+  (system: System, sender: TestUser, receiver: TestUser, docId = '') =>
+  async (callType: string) =>
+    (
+      await callBackend(system, sender, 'send_notice', {
+        call_type: callType,
+        to_token: receiver.token,
+        to_name: receiver.name,
+        to_avatar: receiver.avatar,
+        doc_id: docId,
+      })
+    ).code;
 
 /** The element of the page on top; the pages below it stay mounted, hidden. */
 const onTop = (page: Page) => page.locator('section.route:not([hidden])');
@@ -26,17 +41,7 @@ describe('pushes to several devices', () => {
       openReachablePhone(ctx.browser, ctx.system, boAgain, media),
     ]);
     const docId = await createConversation(ctx.system, ada, bo);
-    /** Ada's client asks the backend to push a notice of this kind to Bo; answers the code. */
-    const notice = async (callType: string) => {
-      const answer = await callBackend(ctx.system, ada, 'send_notice', {
-        call_type: callType,
-        to_token: bo.token,
-        to_name: bo.name,
-        to_avatar: bo.avatar,
-        doc_id: docId,
-      });
-      return answer.code;
-    };
+    const notice = notices(ctx.system, ada, bo, docId);
     const ringing = (page: Page) => page.getByRole('alert').filter({ hasText: ada.name });
     return { ada, bo, phone, tablet, notice, ringing };
   }
@@ -103,14 +108,7 @@ describe('pushes to a phone that is offline', () => {
       await createUser(ctx.system, { name: 'Bo Strand' }),
     );
     const docId = await createConversation(ctx.system, ada, bo.user);
-    const notice = async (callType: string) =>
-      (
-        await callBackend(ctx.system, ada, 'send_notice', {
-          call_type: callType,
-          to_token: bo.user.token,
-          doc_id: docId,
-        })
-      ).code;
+    const notice = notices(ctx.system, ada, bo.user, docId);
     await bo.page.close();
 
     expect(await notice('text')).toBe(0);
@@ -152,9 +150,7 @@ describe('a token the push service rotates', () => {
     );
     const bind = async (fcmtoken: string) =>
       (await callBackend(ctx.system, bo, 'bind_fcmtoken', { fcmtoken })).code;
-    const sendToBo = async () =>
-      (await callBackend(ctx.system, ada, 'send_notice', { call_type: 'text', to_token: bo.token }))
-        .code;
+    const sendToBo = () => notices(ctx.system, ada, bo)('text');
     const old = (await app.call('getToken')) ?? '';
     expect(await bind(old)).toBe(0);
 
