@@ -76,29 +76,46 @@ describe('the home screen’s pushes', () => {
     return { ada, bo, docId, notice, ringing, callWhileHidden };
   }
 
-  it('binds the phone’s push token by itself at start, so the first call rings', async () => {
+  it('binds the phone’s push token by itself at start and again when the service rotates it', async () => {
     const ada = await createUser(ctx.system, { name: 'Ada Lind' });
     const bo = await createUser(ctx.system, { name: 'Bo Strand' });
-    let bound: Promise<unknown> = Promise.resolve();
+    const binding = (page: Page) =>
+      page
+        .waitForResponse((response) => response.url().includes('/api/bind_fcmtoken'))
+        .then((response) => new URL(response.url()).searchParams.get('fcmtoken') ?? '');
+    let firstBinding: Promise<string> = Promise.resolve('');
     const { page } = await openPhoneAs(ctx.browser, ctx.system, bo, {
-      beforeOpen: (opening) => {
-        bound = opening.waitForResponse((response) =>
-          response.url().includes('/api/bind_fcmtoken'),
-        );
-      },
+      beforeOpen: (opening) => (firstBinding = binding(opening)),
     });
-    await bound;
+    const call = async () => {
+      const answer = await callBackend(ctx.system, ada, 'send_notice', {
+        call_type: 'voice',
+        to_token: bo.token,
+        to_name: bo.name,
+        to_avatar: bo.avatar,
+        doc_id: '',
+      });
+      expect(answer.code).toBe(0);
+      const ringing = page.getByRole('alert').filter({ hasText: ada.name });
+      await ringing.getByText('Voice call').waitFor();
+      await ringing.getByRole('button', { name: 'Decline' }).click();
+      await ringing.waitFor({ state: 'detached' });
+    };
+    const first = await firstBinding;
+    expect(first).not.toBe('');
+    await call();
 
-    const answer = await callBackend(ctx.system, ada, 'send_notice', {
-      call_type: 'voice',
-      to_token: bo.token,
-      to_name: bo.name,
-      to_avatar: bo.avatar,
-      doc_id: '',
+    const secondBinding = binding(page);
+    const rotated = await fetch(new URL('emulators/messaging/rotate', ctx.system.url), {
+      method: 'POST',
+      headers: { origin: new URL(ctx.system.url).origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ token: first }),
     });
+    expect(rotated.status).toBe(200);
+    const { token } = (await rotated.json()) as { token: string };
 
-    expect(answer.code).toBe(0);
-    await page.getByRole('alert').filter({ hasText: ada.name }).getByText('Voice call').waitFor();
+    expect(await secondBinding).toBe(token);
+    await call();
   });
 
   describe('a call that rang while the app was out of view', () => {
