@@ -60,6 +60,17 @@ describe('pushes to several devices', () => {
     });
   });
 
+  it('stops the ringing on the other phone when one declines', async () => {
+    const { phone, tablet, notice, ringing } = await adaAndBoOnTwoPhones();
+
+    expect(await notice('video')).toBe(0);
+    await Promise.all([ringing(phone.page).waitFor(), ringing(tablet.page).waitFor()]);
+    await ringing(tablet.page).getByRole('button', { name: 'Decline' }).click();
+
+    await ringing(phone.page).waitFor({ state: 'detached' });
+    expect(phone.page.url()).toMatch(/\/message$/);
+  });
+
   it('stops pushing to a phone once it signs out there', async () => {
     const { tablet, phone, notice, ringing } = await adaAndBoOnTwoPhones();
 

@@ -138,7 +138,7 @@ function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
     // Not awaited: joining the call must not wait on the push service.
     services.notices
       .answered(user.id, user.token, channel, sessionOf(request).accessToken)
-      .catch((error: unknown) => request.log.error({ err: error }, 'no "cancel" to other devices'));
+      .catch((error: unknown) => request.log.error({ err: error }, otherDevicesNotTold));
     return success(await signRtcToken(services.rtc, channel, user.token));
   });
 
@@ -159,18 +159,25 @@ function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
     if (!receiver) throw new Refusal(AnswerCode.notFound, 'no user has this "to_token"');
     const docId = query.text('doc_id');
     // The sender is whoever holds the session, whatever the request names.
-    const me = userOf(request);
+    const { user: me, accessToken } = sessionOf(request);
     const sender = {
       token: me.token,
       name: me.name ?? '',
       avatar: me.avatar ?? services.defaultAvatar,
     };
+    if (callType === 'cancel') {
+      services.notices
+        .declined(me.id, receiver.token, accessToken)
+        .catch((error: unknown) => request.log.error({ err: error }, otherDevicesNotTold));
+    }
     if (!(await services.notices.deliver(receiver.id, callType, sender, docId))) {
       throw new Refusal(AnswerCode.pushFailed, 'the notice reached no device of the receiver');
     }
     return success();
   });
 }
+
+const otherDevicesNotTold = 'the other devices were not told the call stopped ringing';
 
 function readProfileFields(query: QueryReader): ProfileFields {
   return {

@@ -234,6 +234,28 @@ describe('a user on two devices', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(pushed()).toEqual([]);
   });
+
+  it('stops the ringing on the other devices when one declines', async () => {
+    const { ada, bob } = await bobOnTwoDevices();
+    await post(ctx.app, 'send_notice', ada.access_token, {
+      call_type: 'video',
+      to_token: bob.token,
+    });
+    push.received.length = 0;
+
+    // The decline is Bob's "cancel" to Ada, who has no device to take it.
+    const decline = { call_type: 'cancel', to_token: ada.token };
+    expect((await post(ctx.app, 'send_notice', bob.access_token, decline)).json()).toMatchObject({
+      code: 6,
+    });
+
+    await expect.poll(pushed).toEqual([
+      {
+        token: 'bob-tablet',
+        data: expect.objectContaining({ call_type: 'cancel', token: ada.token }),
+      },
+    ]);
+  });
 });
 
 describe('a data folder made before bindings had sessions', () => {

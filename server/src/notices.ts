@@ -77,21 +77,37 @@ export class NoticeDelivery {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /**
-   * The user joins a call's channel on one device: if that call is ringing the user, its other
-   * devices are told the call is over, as its caller's "cancel" would, so they stop ringing.
-   */
-  async answered(userId: number, userToken: string, channel: string, accessToken: string) {
-    const ring = this.rings.get(userId);
-    if (!ring || this.now() - ring.at > RING_MS) return;
-    if (channelName(ring.caller.token, userToken) !== channel) return;
-    this.rings.delete(userId);
-    await this.sendTo(
-      this.devices.othersOf(userId, accessToken),
-      'cancel',
-      ring.caller,
-      ring.docId,
+  /** The user joins a call's channel on one device: if that call rings the user, it stops elsewhere. */
+  answered(userId: number, userToken: string, channel: string, accessToken: string) {
+    return this.stopRinging(
+      userId,
+      accessToken,
+      (caller) => channelName(caller, userToken) === channel,
     );
+  }
+
+  /** The user declines on one device (a "cancel" to the caller): the call stops ringing elsewhere. */
+  declined(userId: number, callerToken: string, accessToken: string) {
+    return this.stopRinging(userId, accessToken, (caller) => caller === callerToken);
+  }
+
+  /**
+   * Tells the user's devices of other sessions that the call ringing them is over, as its caller's
+   * "cancel" would, when `isThisCall` says the caller's token is the call's.
+   */
+  private async stopRinging(
+    userId: number,
+    accessToken: string,
+    isThisCall: (callerToken: string) => boolean,
+  ): Promise<void> {
+    const ring = this.rings.get(userId);
+    if (!ring) return;
+    const ringing = this.now() - ring.at <= RING_MS;
+    if (ringing && !isThisCall(ring.caller.token)) return;
+    this.rings.delete(userId);
+    if (!ringing) return;
+    const others = this.devices.othersOf(userId, accessToken);
+    await this.sendTo(others, 'cancel', ring.caller, ring.docId);
   }
 
   /** Whether at least one device took the notice. */
