@@ -17,7 +17,7 @@ export class ProfileBinding implements Bindings {
           googleSignIn: CloudService.to.googleSignIn,
           imagePicker: DeviceService.to.ports.imagePicker,
           navigator: Navigator.to,
-          uploadImg: (image) => ChatAPI.upload_img(image),
+          uploadImg: (image, onProgress) => ChatAPI.upload_img(image, onProgress),
           updateProfile: (request) => UserAPI.UpdateProfile(request),
           logout: () => UserAPI.Logout(),
         }),

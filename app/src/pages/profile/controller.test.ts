@@ -43,7 +43,10 @@ interface Fakes {
   requests: LoginRequestEntity[];
   picks: (PickedImage | null)[];
   pickSources: ImageSource[];
-  uploadAnswer: (image: PickedImage) => Promise<BaseResponseEntity>;
+  uploadAnswer: (
+    image: PickedImage,
+    onProgress: (sent: number, total: number) => void,
+  ) => Promise<BaseResponseEntity>;
   updateAnswer: BaseResponseEntity;
   logoutAnswer: () => Promise<BaseResponseEntity>;
 }
@@ -82,9 +85,9 @@ function makeFakes(): Fakes {
         },
       },
       navigator: { back: (result) => Navigator.to.back(result) },
-      uploadImg: (image) => {
+      uploadImg: (image, onProgress) => {
         made.steps.push(`upload ${image.name}`);
-        return made.uploadAnswer(image);
+        return made.uploadAnswer(image, onProgress);
       },
       updateProfile: async (request) => {
         made.steps.push('update');
@@ -261,6 +264,45 @@ describe('ProfileController pictures', () => {
     await controller.imgFromGallery();
     await vi.waitFor(() => expect(toastText()).toBe('image error'));
     expect(controller.state.profile.value.avatar).toContain('shot.png');
+  });
+
+  it('shows the picked picture at once with its progress, and tries a failed upload again', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const answers: ((answer: BaseResponseEntity | Error) => void)[] = [];
+    let progress: (sent: number, total: number) => void = () => undefined;
+    fakes.uploadAnswer = (_image, onProgress) => {
+      progress = onProgress;
+      return new Promise((resolve, reject) =>
+        answers.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer))),
+      );
+    };
+    const { controller } = openProfile();
+    fakes.picks.push(picture('shot.png'));
+    await controller.imgFromGallery();
+    const upload = controller.state.upload.value;
+    expect(upload?.photo.url).toBe('blob:shot.png');
+    progress(40, 100);
+    expect(upload?.progress.value).toBe(0.4);
+
+    answers[0]?.(new Error('offline'));
+    await vi.waitFor(() => expect(upload?.failed.value).toBe(true));
+    expect(controller.state.profile.value.avatar).toBe(signedIn.avatar);
+    const retried = controller.retryUpload();
+    expect(upload?.failed.value).toBe(false);
+    answers[1]?.(new BaseResponseEntity(0, 'ok', 'http://localhost/uploads/shot.png'));
+    await retried;
+    expect(controller.state.profile.value.avatar).toBe('http://localhost/uploads/shot.png');
+    expect(controller.state.upload.value).toBeNull();
+
+    // A refused picture can be given up, and the avatar shows again.
+    fakes.picks.push(picture('notes.txt'));
+    await controller.imgFromGallery();
+    answers[2]?.(new BaseResponseEntity(4, 'not a picture'));
+    await vi.waitFor(() => expect(toastText()).toBe('image error'));
+    controller.cancelUpload();
+    expect(controller.state.upload.value).toBeNull();
+    expect(controller.state.profile.value.avatar).toContain('shot.png');
+    expect(fakes.steps).toEqual(['upload shot.png', 'upload shot.png', 'upload notes.txt']);
   });
 
   it('does nothing when the user backs out of the picker', async () => {

@@ -2,6 +2,11 @@ import { LoginRequestEntity, type BaseResponseEntity } from '../../common/entiti
 import { UserItem } from '../../common/entities/user';
 import type { UserStore } from '../../common/store/user';
 import { toastEmptyField } from '../../common/widgets/empty_field_toast';
+import {
+  PendingPicture,
+  uploadPending,
+  type PictureUpload,
+} from '../../common/widgets/picture_upload';
 import { toastInfo } from '../../common/widgets/toast';
 import { Controller } from '../../framework/controller';
 import type { Navigator } from '../../framework/navigator';
@@ -16,7 +21,7 @@ export interface ProfileServices {
   readonly googleSignIn: Pick<GoogleSignIn, 'signOut'>;
   readonly imagePicker: ImagePickerPort;
   readonly navigator: Pick<Navigator, 'back'>;
-  uploadImg(image: PickedImage): Promise<BaseResponseEntity>;
+  readonly uploadImg: PictureUpload;
   updateProfile(request: LoginRequestEntity): Promise<BaseResponseEntity>;
   /** Ends the session at the backend. */
   logout(): Promise<BaseResponseEntity>;
@@ -76,22 +81,26 @@ export class ProfileController extends Controller {
     return this.#pick('camera');
   }
 
-  /** Uploads the picture picked last; the avatar changes on screen only, until a save. */
+  /**
+   * Uploads the picture picked last, shown at once while it goes; the avatar changes on screen
+   * only, until a save.
+   */
   async uploadFile(): Promise<void> {
     const image = this.#picked;
     if (!image) return;
-    let answer: BaseResponseEntity;
-    try {
-      answer = await this.#services.uploadImg(image);
-    } catch (error) {
-      console.debug('profile picture upload failed', error);
-      return;
-    }
-    console.debug(`profile picture upload answered: ${answer.data ?? ''}`);
-    // A later pick supersedes this one, whichever answer comes first.
-    if (this.isClosed || image !== this.#picked) return;
-    if (answer.code === 0 && answer.data) this.#edit({ avatar: answer.data });
-    else toastInfo('image error');
+    const upload = new PendingPicture(image);
+    this.state.upload.value = upload;
+    await this.#upload(upload);
+  }
+
+  async retryUpload(): Promise<void> {
+    const upload = this.state.upload.value;
+    if (upload?.failed.value) await this.#upload(upload);
+  }
+
+  /** Gives up a failed upload: the avatar shows again. */
+  cancelUpload(): void {
+    if (this.state.upload.value?.failed.value) this.state.upload.value = null;
   }
 
   async goSave(): Promise<void> {
@@ -157,6 +166,19 @@ export class ProfileController extends Controller {
     this.#picked = image;
     if (this.isClosed) return;
     void this.uploadFile();
+  }
+
+  async #upload(upload: PendingPicture): Promise<void> {
+    const answer = await uploadPending(upload, this.#services.uploadImg);
+    // A later pick supersedes this one, whichever answer comes first.
+    if (!answer || this.isClosed || upload !== this.state.upload.value) return;
+    if (!answer.data) {
+      toastInfo('image error');
+      upload.failed.value = true;
+      return;
+    }
+    this.#edit({ avatar: answer.data });
+    this.state.upload.value = null;
   }
 
   /** The profile with every edit made so far. */

@@ -117,6 +117,22 @@ describe('ProfilePage', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('shows a picked picture with its upload progress, and a retry after a refusal', async () => {
+    const photo = { name: 'p.png', type: 'image/png', file: new Blob(['p']), url: 'blob:p' };
+    services.imagePicker.pick = vi.fn(async () => ({ ...photo, release: () => undefined }));
+    services.uploadImg = vi.fn(async () => new BaseResponseEntity(1, 'not a picture'));
+    fireEvent.click(screen.getByRole('button', { name: 'Change picture' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Gallery' }));
+
+    await screen.findByRole('button', { name: 'Try again' });
+    expect(screen.getByRole('img', { name: 'Picture' }).getAttribute('src')).toBe('blob:p');
+    // The toast, and the same words over the picture.
+    expect(screen.getAllByText('image error')).toHaveLength(2);
+    services.uploadImg = vi.fn(() => new Promise<BaseResponseEntity>(() => undefined));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByRole('progressbar', { name: 'Upload' })).toBeTruthy();
+  });
+
   it('asks before logging out: "Cancel" only closes, "Confirm" logs out', async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     expect(screen.getByRole('heading', { name: 'Are you sure to log out?' })).toBeTruthy();

@@ -1,4 +1,5 @@
 import { FormButton } from '../../common/widgets/form';
+import { PictureUploadOverlay } from '../../common/widgets/picture_upload_overlay';
 import { AppBar } from '../../framework/app_bar';
 import { DropdownButton, type DropdownItem } from '../../framework/dropdown_button';
 import { useController } from '../../framework/navigator_view';
@@ -18,6 +19,7 @@ const statusItems: readonly DropdownItem<number>[] = [
 export function ProfilePage() {
   const controller = useController(ProfileController);
   const profile = useObservable(controller.state.profile);
+  const upload = useObservable(controller.state.upload);
   const online = profile.online === ONLINE;
   const status = online ? 'Online' : 'Offline';
   // Read, not watched: the hints follow the typed texts whenever the record redraws the page.
@@ -28,7 +30,19 @@ export function ProfilePage() {
       <AppBar title="Profile" />
       <main className="form-body">
         <div className="profile__logo">
-          {profile.avatar && <img className="profile__avatar" src={profile.avatar} alt="Picture" />}
+          {upload ? (
+            <>
+              <img className="profile__avatar" src={upload.photo.url} alt="Picture" />
+              <PictureUploadOverlay
+                picture={upload}
+                onRetry={() => void controller.retryUpload()}
+                dropLabel="Cancel"
+                onDrop={() => controller.cancelUpload()}
+              />
+            </>
+          ) : (
+            profile.avatar && <img className="profile__avatar" src={profile.avatar} alt="Picture" />
+          )}
           <button
             type="button"
             className="profile__edit"

@@ -1,22 +1,10 @@
-import type { BaseResponseEntity } from '../../../common/entities/base';
-import { toastInfo } from '../../../common/widgets/toast';
+import {
+  PendingPicture,
+  uploadPending,
+  type PictureUpload,
+} from '../../../common/widgets/picture_upload';
 import { Observable } from '../../../framework/observable';
 import type { PickedImage } from '../../../platform/image_picker/port';
-
-/** A picture on its way, shown from the device until its message is written. */
-export class PendingPicture {
-  /** Share of the file sent so far, from 0 to 1. */
-  readonly progress = new Observable(0);
-  /** The upload failed; the picture waits to be tried again or removed. */
-  readonly failed = new Observable(false);
-
-  constructor(readonly photo: PickedImage) {}
-}
-
-type Upload = (
-  photo: PickedImage,
-  onProgress: (sent: number, total: number) => void,
-) => Promise<BaseResponseEntity>;
 
 /**
  * The chat's pictures between the pick and the written message: local state only, so a failed
@@ -25,10 +13,10 @@ type Upload = (
 export class PictureUploads {
   /** Oldest first. */
   readonly pending = new Observable<readonly PendingPicture[]>([]);
-  readonly #upload: Upload;
+  readonly #upload: PictureUpload;
   readonly #send: (url: string) => Promise<void>;
 
-  constructor(upload: Upload, send: (url: string) => Promise<void>) {
+  constructor(upload: PictureUpload, send: (url: string) => Promise<void>) {
     this.#upload = upload;
     this.#send = send;
   }
@@ -42,13 +30,14 @@ export class PictureUploads {
 
   retry(picture: PendingPicture): Promise<void> {
     if (!picture.failed.value || !this.pending.value.includes(picture)) return Promise.resolve();
-    picture.failed.value = false;
-    picture.progress.value = 0;
     return this.#run(picture);
   }
 
   discard(picture: PendingPicture): void {
-    if (this.#remove(picture)) picture.photo.release();
+    const rest = this.pending.value.filter((other) => other !== picture);
+    if (rest.length === this.pending.value.length) return;
+    this.pending.value = rest;
+    picture.photo.release();
   }
 
   /** The chat closes: its bubbles go; an upload still running sends its message all the same. */
@@ -58,31 +47,10 @@ export class PictureUploads {
   }
 
   async #run(picture: PendingPicture): Promise<void> {
-    let answer: BaseResponseEntity;
-    try {
-      answer = await this.#upload(picture.photo, (sent, total) => {
-        if (total > 0) picture.progress.value = sent / total;
-      });
-    } catch (error) {
-      // The HTTP client has shown its notice; the bubble offers the retry.
-      console.debug('picture upload failed', error);
-      picture.failed.value = true;
-      return;
-    }
-    console.debug('upload answer', answer.data);
-    if (answer.code !== 0) {
-      toastInfo('image error');
-      picture.failed.value = true;
-      return;
-    }
+    const answer = await uploadPending(picture, this.#upload);
+    if (!answer) return;
+    // An accepted answer without an address sends nothing.
     if (answer.data) await this.#send(answer.data);
     this.discard(picture);
-  }
-
-  #remove(picture: PendingPicture): boolean {
-    const rest = this.pending.value.filter((other) => other !== picture);
-    if (rest.length === this.pending.value.length) return false;
-    this.pending.value = rest;
-    return true;
   }
 }

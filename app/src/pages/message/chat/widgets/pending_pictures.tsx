@@ -1,7 +1,8 @@
+import type { PendingPicture } from '../../../../common/widgets/picture_upload';
+import { PictureUploadOverlay } from '../../../../common/widgets/picture_upload_overlay';
 import { useController } from '../../../../framework/navigator_view';
 import { useObservable } from '../../../../framework/use_observable';
 import { ChatController } from '../controller';
-import type { PendingPicture } from '../picture_uploads';
 import './chat_item.css';
 import './pending_pictures.css';
 
@@ -17,32 +18,18 @@ export function PendingPictures() {
 
 function PendingPictureItem({ picture }: Readonly<{ picture: PendingPicture }>) {
   const { pictures } = useController(ChatController);
-  const progress = useObservable(picture.progress);
-  const failed = useObservable(picture.failed);
   return (
     <div className="chat-item chat-item--right" role="listitem" aria-label="Picture being sent">
       <div className="chat-item__column">
         <div className="chat-item__bubble">
           <div className="chat-item__picture pending-picture">
             <img src={picture.photo.url} alt="Picture being sent" />
-            {failed ? (
-              <div className="pending-picture__failed">
-                <span>image error</span>
-                <button type="button" onClick={() => void pictures.retry(picture)}>
-                  Try again
-                </button>
-                <button type="button" onClick={() => pictures.discard(picture)}>
-                  Remove
-                </button>
-              </div>
-            ) : (
-              <progress
-                className="pending-picture__progress"
-                aria-label="Upload"
-                max={1}
-                value={progress}
-              />
-            )}
+            <PictureUploadOverlay
+              picture={picture}
+              onRetry={() => void pictures.retry(picture)}
+              dropLabel="Remove"
+              onDrop={() => pictures.discard(picture)}
+            />
           </div>
         </div>
       </div>
