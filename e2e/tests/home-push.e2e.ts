@@ -1,43 +1,21 @@
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Msgcontent } from '../../app/src/common/entities/msgcontent.ts';
 import { ConversationSender } from '../../app/src/common/store/chat_collections.ts';
 import { Timestamp } from '../../app/src/platform/firestore/timestamp.ts';
 import { createConversation } from '../support/conversations.ts';
 import { useSystemAndBrowser } from '../support/fixture.ts';
+import {
+  notices,
+  pendingCall,
+  rotateToken,
+  setVisibility,
+  shownNotifications,
+  tapNotification,
+} from '../support/push.ts';
 import { openReachablePhone } from '../support/reachable.ts';
 import { screen } from '../support/screens.ts';
-import { callBackend, createUser, openPhoneAs, withStore } from '../support/users.ts';
-
-// The plain preferences of the web build keep their entries under this prefix.
-const PENDING_CALL = 'tolvik.CallVocieOrVideo';
-
-const pendingCall = (page: Page) => page.evaluate((key) => localStorage.getItem(key), PENDING_CALL);
-
-/** Headless pages are always in view; this makes the app's page report itself in or out of view. */
-const setVisibility = (page: Page, state: 'visible' | 'hidden') =>
-  page.evaluate((visibility) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => visibility,
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-
-const worker = async (phone: BrowserContext): Promise<Worker> =>
-  phone.serviceWorkers()[0] ?? phone.waitForEvent('serviceworker');
-
-const shownNotifications = async (phone: BrowserContext) =>
-  (await worker(phone)).evaluate<number>(
-    'self.registration.getNotifications().then((shown) => shown.length)',
-  );
-
-// No browser UI to tap in headless Chromium: the click is dispatched in the worker on the
-// notification it shows, which runs the same handler as a real tap.
-const tapNotification = async (phone: BrowserContext) =>
-  (await worker(phone)).evaluate(`self.registration.getNotifications().then(([shown]) => {
-    self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
-  })`);
+import { createUser, openPhoneAs, withStore } from '../support/users.ts';
 
 /** Whatever a resume set off has had its time: the home screen reads the entry at once. */
 const settled = (page: Page) => page.waitForTimeout(500);
@@ -54,17 +32,8 @@ describe('the home screen’s pushes', () => {
       await createUser(ctx.system, { name: 'Bo Strand' }),
     );
     const docId = await createConversation(ctx.system, ada, bo.user);
-    /** Ada's client asks the backend to push a notice of this kind to Bo. */
-    const notice = async (callType: string) => {
-      const answer = await callBackend(ctx.system, ada, 'send_notice', {
-        call_type: callType,
-        to_token: bo.user.token,
-        to_name: bo.user.name,
-        to_avatar: bo.user.avatar,
-        doc_id: docId,
-      });
-      expect(answer.code).toBe(0);
-    };
+    const send = notices(ctx.system, ada, bo.user, docId);
+    const notice = async (callType: string) => expect(await send(callType)).toBe(0);
     const ringing = () => bo.page.getByRole('alert').filter({ hasText: ada.name });
     /** A call from Ada while Bo's app is out of view: kept, not shown. */
     const callWhileHidden = async () => {
@@ -88,14 +57,7 @@ describe('the home screen’s pushes', () => {
       beforeOpen: (opening) => (firstBinding = binding(opening)),
     });
     const call = async () => {
-      const answer = await callBackend(ctx.system, ada, 'send_notice', {
-        call_type: 'voice',
-        to_token: bo.token,
-        to_name: bo.name,
-        to_avatar: bo.avatar,
-        doc_id: '',
-      });
-      expect(answer.code).toBe(0);
+      expect(await notices(ctx.system, ada, bo)('voice')).toBe(0);
       const ringing = page.getByRole('alert').filter({ hasText: ada.name });
       await ringing.getByText('Voice call').waitFor();
       await ringing.getByRole('button', { name: 'Decline' }).click();
@@ -106,11 +68,7 @@ describe('the home screen’s pushes', () => {
     await call();
 
     const secondBinding = binding(page);
-    const rotated = await fetch(new URL('emulators/messaging/rotate', ctx.system.url), {
-      method: 'POST',
-      headers: { origin: new URL(ctx.system.url).origin, 'content-type': 'application/json' },
-      body: JSON.stringify({ token: first }),
-    });
+    const rotated = await rotateToken(ctx.system, first);
     expect(rotated.status).toBe(200);
     const { token } = (await rotated.json()) as { token: string };
 
