@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppPages } from '../../../common/routes/pages';
 import { CloudService } from '../../../common/services/cloud';
+import { DeviceService } from '../../../common/services/device';
 import { StorageService } from '../../../common/services/storage';
 import { UserStore } from '../../../common/store/user';
 import { FeedbackHost } from '../../../framework/feedback_host';
@@ -9,11 +10,20 @@ import { Navigator } from '../../../framework/navigator';
 import { NavigatorView, UnknownRoutePage } from '../../../framework/navigator_view';
 import { appScope } from '../../../framework/registry';
 import { banners } from '../../../framework/banner';
+import { LifecycleState } from '../../../platform/lifecycle/lifecycle_state';
+import { createWebPreferences } from '../../../platform/preferences/web';
+import type { DevicePorts } from '../../../platform/web';
 import { emptyCloud } from '../../../testing/empty_cloud';
+import { MemoryMessaging } from '../../../testing/memory_messaging';
 import { MemorySecureStorage } from '../../../testing/memory_platform';
 
 async function startApp(storedProfile?: object) {
-  appScope.put(CloudService, new CloudService(emptyCloud()));
+  // The home screen, once ready, asks for a push token (this device has none) and a kept call.
+  const messaging = new MemoryMessaging();
+  vi.spyOn(messaging, 'getToken').mockResolvedValue(null);
+  appScope.put(CloudService, new CloudService({ ...emptyCloud(), messaging }));
+  const device = { preferences: createWebPreferences(), lifecycle: new LifecycleState('resumed') };
+  appScope.put(DeviceService, new DeviceService(device as unknown as DevicePorts));
   const disk = new MemorySecureStorage();
   if (storedProfile) disk.disk.set('user_profile', JSON.stringify(storedProfile));
   const storage = appScope.put(StorageService, await new StorageService(disk).init());
