@@ -7,22 +7,8 @@ import { useSystemAndBrowser } from '../support/fixture.ts';
 import { harnessEntry, openHarness } from '../support/harness.ts';
 import { describeCalls } from '../support/loopback.ts';
 import { openReachablePhone } from '../support/reachable.ts';
-import type { System } from '../support/system.ts';
-import { callBackend, createUser, signInAgain, type TestUser } from '../support/users.ts';
-
-/** The sender's client asks the backend to push a notice of a kind to the receiver; answers the code. */
-const notices =
-  (system: System, sender: TestUser, receiver: TestUser, docId = '') =>
-  async (callType: string) =>
-    (
-      await callBackend(system, sender, 'send_notice', {
-        call_type: callType,
-        to_token: receiver.token,
-        to_name: receiver.name,
-        to_avatar: receiver.avatar,
-        doc_id: docId,
-      })
-    ).code;
+import { notices, pendingCall, rotateToken } from '../support/push.ts';
+import { callBackend, createUser, signInAgain } from '../support/users.ts';
 
 /** The element of the page on top; the pages below it stay mounted, hidden. */
 const onTop = (page: Page) => page.locator('section.route:not([hidden])');
@@ -130,9 +116,7 @@ describe('pushes to a phone that is offline', () => {
     expect(await notice('voice')).toBe(0);
     expect(await notice('cancel')).toBe(0);
     const again = await reopenHidden(bo.context);
-    await expect
-      .poll(() => again.evaluate(() => localStorage.getItem('tolvik.CallVocieOrVideo')))
-      .toBe('');
+    await expect.poll(() => pendingCall(again)).toBe('');
     expect(await notifications(bo.context)).toEqual([]);
   });
 });
@@ -140,12 +124,7 @@ describe('pushes to a phone that is offline', () => {
 describe('a token the push service rotates', () => {
   const ctx = useSystemAndBrowser();
 
-  const rotate = (token: string) =>
-    fetch(new URL('emulators/messaging/rotate', ctx.system.url), {
-      method: 'POST',
-      headers: { origin: new URL(ctx.system.url).origin, 'content-type': 'application/json' },
-      body: JSON.stringify({ token }),
-    });
+  const rotate = (token: string) => rotateToken(ctx.system, token);
 
   it('is told to the device; the old one is dropped as unknown, and the new one bound is reached', async () => {
     const ada = await createUser(ctx.system, { name: 'Ada Lind' });
