@@ -21,7 +21,7 @@ export interface ProfileServices {
   readonly googleSignIn: Pick<GoogleSignIn, 'signOut'>;
   readonly imagePicker: ImagePickerPort;
   readonly navigator: Pick<Navigator, 'back'>;
-  readonly uploadImg: PictureUpload;
+  uploadImg: PictureUpload;
   updateProfile(request: LoginRequestEntity): Promise<BaseResponseEntity>;
   /** Ends the session at the backend. */
   logout(): Promise<BaseResponseEntity>;
