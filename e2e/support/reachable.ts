@@ -1,5 +1,4 @@
 import type { Browser } from 'playwright-core';
-import { expect } from 'vitest';
 import type { MessagingHarness } from '../harness/messaging.ts';
 import { newPhone } from './browser.ts';
 import { harnessEntry, openHarness } from './harness.ts';
@@ -34,7 +33,8 @@ export async function openReachablePhone(
   const push = await openHarness<MessagingHarness>(context, system.url, harnessEntry('messaging'));
   const fcmtoken = (await push.call('getToken')) ?? '';
   await push.page.close();
-  expect((await callBackend(system, user, 'bind_fcmtoken', { fcmtoken })).code).toBe(0);
+  const bound = await callBackend(system, user, 'bind_fcmtoken', { fcmtoken });
+  if (bound.code !== 0) throw new Error(`the push token was not bound: ${JSON.stringify(bound)}`);
   const page = await context.newPage();
   await page.goto(system.url);
   await page.waitForURL(/\/message$/, { timeout: 15_000 });
