@@ -192,6 +192,13 @@ describe('what a party may change', () => {
     ['write a preview that is not text', 'alice', 'conversation', { last_msg: 5 }],
     ['write a time that is not a timestamp', 'alice', 'conversation', { last_time: '12:00' }],
     ['write an online value as text', 'alice', 'conversation', { from_online: '1' }],
+    [
+      "set the other side's read time",
+      'alice',
+      'conversation',
+      { to_read_time: new Timestamp(1_700_000_000, 0) },
+    ],
+    ['write a read time that is not a timestamp', 'bob', 'conversation', { to_read_time: 1 }],
   ];
 
   it.each(refusals)('refuse to %s and change nothing', async (_, writer, target, data) => {
@@ -265,6 +272,9 @@ describe('what a party may change', () => {
     expect(await read()).toMatchObject({ from_msg_num: 2, to_msg_num: 1, last_msg: 'hello' });
     await clearUnread(bob, conversationId, 'bob');
     await clearUnread(alice, conversationId, 'alice');
+    const { from_read_time, to_read_time } = (await read()) ?? {};
+    expect([from_read_time, to_read_time]).toEqual([expect.any(Timestamp), expect.any(Timestamp)]);
+    await updateDoc(writeOf('bob', 'conversation'), { to_read_time: sent });
     await updateDoc(writeOf('alice', 'conversation'), {
       from_name: 'Alice',
       from_avatar: '/uploads/alice.png',
@@ -278,6 +288,8 @@ describe('what a party may change', () => {
       to_msg_num: 0,
       last_msg: 'hello',
       last_time: sent,
+      from_read_time,
+      to_read_time: sent,
       from_name: 'Alice',
       from_avatar: '/uploads/alice.png',
       from_online: 1,

@@ -99,14 +99,16 @@ const isZero: ChangeCheck = (change) =>
 
 /**
  * What one side of a conversation may change in it: raise its own counter by one with each send,
- * zero the peer's counter (the messages it has now seen), the preview, and its own profile copy.
- * The parties and everything of the other side stay as they were made.
+ * zero the peer's counter (the messages it has now seen) and move its own "read up to" time with
+ * it, the preview, and its own profile copy. The parties and everything of the other side stay as
+ * they were made.
  */
 function conversationChanges(side: Side): ReadonlyMap<string, ChangeCheck> {
   const peer: Side = side === 'from' ? 'to' : 'from';
   return new Map([
     [`${side}_msg_num`, isRaiseByOne],
     [`${peer}_msg_num`, isZero],
+    [`${side}_read_time`, isTimestamp],
     ['last_msg', isText],
     ['last_time', isTimestamp],
     [`${side}_name`, isText],

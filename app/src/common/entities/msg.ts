@@ -10,6 +10,12 @@ const MSG_SCHEMA = {
   to_msg_num: 'integer',
   last_msg: 'text',
   last_time: 'timestamp',
+  /**
+   * How far each side has read: set when it opens or leaves the chat. Older documents lack them,
+   * and a reader that does not know them passes them by.
+   */
+  from_read_time: 'timestamp',
+  to_read_time: 'timestamp',
   /** Written as 0 at creation and never read. */
   msg_num: 'integer',
 } as const satisfies DocumentSchema;

@@ -9,7 +9,7 @@ import type { Firestore } from '../../platform/firestore/port';
 import { Timestamp } from '../../platform/firestore/timestamp';
 import { Msg } from '../entities/msg';
 import { Msgcontent } from '../entities/msgcontent';
-import { ChatCollections, clearUnread, ConversationSender } from './chat_collections';
+import { ChatCollections, clearUnread, ConversationSender, peerReadTime } from './chat_collections';
 
 let running: RunningEmulator;
 let alice: Firestore;
@@ -106,4 +106,22 @@ it('refuses to send into a missing or damaged conversation, and reads it again a
   await late.send(line('bob', 'second try'), 'second try');
   expect(failing).toHaveBeenCalledTimes(2);
   expect(await storedLines()).toEqual(['second try']);
+});
+
+it("sets the reader's own read time with the clearing: now, or the newest message's time when the sender's clock runs ahead", async () => {
+  const ahead = Timestamp.fromMillis(Date.now() + 60_000);
+  await new ConversationSender(alice, docId, 'alice').send(line('alice', 'early', 10), 'early');
+  const before = Date.now();
+  await clearUnread(bob, docId, 'bob');
+  const first = await read();
+  expect(first?.from_read_time).toBeUndefined();
+  expect(first?.to_read_time?.toMillis()).toBeGreaterThanOrEqual(before);
+  expect(first && peerReadTime(first, 'alice')).toEqual(first?.to_read_time);
+
+  await new ConversationSender(alice, docId, 'alice').send(
+    new Msgcontent({ token: 'alice', content: 'ahead', type: 'text', addtime: ahead }),
+    'ahead',
+  );
+  await clearUnread(bob, docId, 'bob');
+  expect((await read())?.to_read_time).toEqual(ahead);
 });

@@ -117,10 +117,29 @@ export class ConversationSender {
   }
 }
 
-/** Marks the peer's messages as seen: sets the peer's side counter, and only that, to 0. */
+/** The "read up to" time of a side: "from_read_time" when `userToken` created the conversation. */
+function readTimeOf(msg: Msg, userToken: string): 'from_read_time' | 'to_read_time' {
+  return msg.from_token === userToken ? 'from_read_time' : 'to_read_time';
+}
+
+/** How far the peer of `userToken` has read; absent until the peer first opens the chat. */
+export function peerReadTime(msg: Msg, userToken: string): Timestamp | undefined {
+  return msg[readTimeOf(msg, userToken) === 'from_read_time' ? 'to_read_time' : 'from_read_time'];
+}
+
+/**
+ * Marks the peer's messages as seen: sets the peer's side counter to 0 and the own "read up to"
+ * time, in one update. The time is at least the newest message's own, so a sender whose clock runs
+ * ahead of the reader's still sees that message read.
+ */
 export async function clearUnread(db: Firestore, docId: string, userToken: string): Promise<void> {
   const reference = ChatCollections.conversation(db, docId);
   const msg = (await getDoc(reference)).data();
   if (!msg) return;
-  await updateDoc(reference, { [peerCounterOf(msg, userToken)]: 0 });
+  const now = Timestamp.now();
+  const last = msg.last_time;
+  await updateDoc(reference, {
+    [peerCounterOf(msg, userToken)]: 0,
+    [readTimeOf(msg, userToken)]: last && last.valueOf() > now.valueOf() ? last : now,
+  });
 }
