@@ -3,11 +3,15 @@ import {
   addDoc,
   collection,
   createLocalFirestore,
+  doc,
+  increment,
   limit,
   onSnapshot,
   orderBy,
   query,
   Timestamp,
+  where,
+  writeBatch,
   type LocalFirestore,
 } from '../../app/src/platform/firestore/index.ts';
 import { exposeHarness } from '../support/harness-entry.ts';
@@ -55,6 +59,17 @@ const api = {
     });
   },
 
+  /** Watches the conversations made for the user, as the home screen does. */
+  listenHome(token: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      onSnapshot(
+        query(collection(signedIn(), 'message'), where('to_token', '==', token)),
+        () => resolve(),
+        reject,
+      );
+    });
+  },
+
   /** When the line `content` reached the listener. */
   arrival(content: string): Promise<number> {
     const time = arrivals.get(content);
@@ -66,6 +81,21 @@ const api = {
   write(docId: string, token: string, content: string): number {
     const started = now();
     void addDoc(lines(docId), { token, content, type: 'text', addtime: Timestamp.now() });
+    return started;
+  },
+
+  /** Writes what a send writes, as the conversation's creator: the line, its counter and preview. */
+  writeAsSend(docId: string, token: string, content: string): number {
+    const started = now();
+    const addtime = Timestamp.now();
+    const batch = writeBatch(signedIn());
+    batch.set(doc(lines(docId)), { token, content, type: 'text', addtime });
+    batch.update(doc(signedIn(), 'message', docId), {
+      from_msg_num: increment(1),
+      last_msg: content,
+      last_time: addtime,
+    });
+    void batch.commit();
     return started;
   },
 };

@@ -54,14 +54,20 @@ async function openStorePage(system: System, browser: Browser, user: TestUser, d
   );
   await harness.call('connect', user.access_token);
   await harness.call('listen', docId);
+  await harness.call('listenHome', user.token);
   return harness;
 }
 
 /**
  * The store alone between two Chromium pages: what any screen's send → bubble costs at the least,
- * the browser's own WebSocket path included.
+ * the browser's own WebSocket path included. Taken in turns for a bare line and for what a send
+ * writes (the line with its counter and preview in one batch), to the reader's chat and home
+ * listeners.
  */
-async function storeBetweenPages(system: System, browser: Browser): Promise<Spread> {
+async function storeBetweenPages(
+  system: System,
+  browser: Browser,
+): Promise<{ line: Spread; send: Spread }> {
   const [writer, reader] = await Promise.all([
     createUser(system, { name: 'Page Writer' }),
     createUser(system, { name: 'Page Reader' }),
@@ -71,20 +77,27 @@ async function storeBetweenPages(system: System, browser: Browser): Promise<Spre
     openStorePage(system, browser, writer, docId),
     openStorePage(system, browser, reader, docId),
   ]);
-  const samples: number[] = [];
+  const lines: number[] = [];
+  const sends: number[] = [];
   const nextWrite = pacer(SEND_EVERY_MS);
   try {
-    for (let index = 0; index < SEND_WARM_UP + SENDS; index++) {
+    for (let index = 0; index < 2 * (SEND_WARM_UP + SENDS); index++) {
       await nextWrite();
+      const asSend = index % 2 === 1;
       const text = `page-${String(index).padStart(4, '0')}`;
-      const started = await writing.call('write', docId, writer.token, text);
+      const started = await writing.call(
+        asSend ? 'writeAsSend' : 'write',
+        docId,
+        writer.token,
+        text,
+      );
       const arrived = await reading.call('arrival', text);
-      if (index >= SEND_WARM_UP) samples.push(arrived - started);
+      if (index >= 2 * SEND_WARM_UP) (asSend ? sends : lines).push(arrived - started);
     }
   } finally {
     await Promise.all([writing, reading].map((harness) => harness.page.context().close()));
   }
-  return spreadOf(samples);
+  return { line: spreadOf(lines), send: spreadOf(sends) };
 }
 
 async function fillHistory(store: LocalFirestore, docId: string, sender: TestUser, count: number) {
@@ -239,13 +252,12 @@ async function run(report: Report): Promise<void> {
   report.figure('store alone back to back, median', ownBench.median, 'ms');
   report.figure('store alone between sends, median (baseline)', store.median, 'ms');
   report.figure('store alone between sends, p99', store.p99, 'ms');
-  report.figure(`store alone between two Chromium pages, median`, app.betweenPages.median, 'ms');
-  report.figure(`store alone between two Chromium pages, p99`, app.betweenPages.p99, 'ms');
-  report.figure(
-    '  ratio of the median to the baseline',
-    app.betweenPages.median / store.median,
-    '×',
-  );
+  const pages = app.betweenPages;
+  report.figure(`store alone between two Chromium pages, median`, pages.line.median, 'ms');
+  report.figure(`store alone between two Chromium pages, p99`, pages.line.p99, 'ms');
+  report.figure('  ratio of the median to the baseline', pages.line.median / store.median, '×');
+  report.figure(`  the same with a send's batch, median`, pages.send.median, 'ms');
+  report.figure(`  the same with a send's batch, p99`, pages.send.p99, 'ms');
   report.figure(`send → row on the peer's home screen, median`, app.toRow.median, 'ms');
   report.figure(`send → row on the peer's home screen, p99`, app.toRow.p99, 'ms');
   report.figure('  ratio of the median to the baseline', app.toRow.median / store.median, '×');
@@ -260,9 +272,17 @@ async function run(report: Report): Promise<void> {
   );
   report.figure(
     '  ratio of the median to the store between pages',
-    app.toBubble.median / app.betweenPages.median,
+    app.toBubble.median / pages.line.median,
     '×',
   );
+  const bubbleToPages = app.toBubble.median / pages.send.median;
+  report.figure(
+    `  ratio of the median to the store between pages, a send's batch`,
+    bubbleToPages,
+    '×',
+  );
+  const rowToBubble = app.toRow.median / app.toBubble.median;
+  report.figure('send → row against send → bubble, ratio of the medians', rowToBubble, '×');
   report.figure(
     `open a ${SHORT_HISTORY}-message chat → newest 15 drawn, median`,
     app.openShort,
@@ -277,8 +297,14 @@ async function run(report: Report): Promise<void> {
   report.figure('  ratio of the long to the short', openRatio, '×');
   ratioTarget(
     report,
-    'median send → bubble within 2× of the store at the same pace',
-    bubbleRatio,
+    "median send → bubble within 1.5× of the store alone writing a send's batch between two Chromium pages at the same pace",
+    bubbleToPages,
+    1.5,
+  );
+  ratioTarget(
+    report,
+    "median send → row on the peer's home screen within 2× of send → bubble",
+    rowToBubble,
     2,
   );
   ratioTarget(
