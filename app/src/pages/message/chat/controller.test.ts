@@ -8,12 +8,15 @@ import { BaseResponseEntity } from '../../../common/entities/base';
 import type { CallRequestEntity } from '../../../common/entities/chat';
 import { Msg } from '../../../common/entities/msg';
 import { Msgcontent } from '../../../common/entities/msgcontent';
-import { ChatCollections } from '../../../common/store/chat_collections';
+import { StorageService } from '../../../common/services/storage';
+import { ChatCollections, clearUnread } from '../../../common/store/chat_collections';
+import { DraftStore } from '../../../common/store/drafts';
 import { toastInfo } from '../../../common/widgets/toast';
 import { addDoc, getDoc, getDocs, increment, updateDoc } from '../../../platform/firestore/api';
 import type { Firestore } from '../../../platform/firestore/port';
 import { Timestamp } from '../../../platform/firestore/timestamp';
 import type { PickedImage } from '../../../platform/image_picker/port';
+import { MemorySecureStorage } from '../../../testing/memory_platform';
 import { ChatController, type ChatServices } from './controller';
 
 vi.mock('../../../common/widgets/toast', () => ({ toastInfo: vi.fn() }));
@@ -72,6 +75,7 @@ function fakeServices(): ChatServices & {
         return Promise.resolve(undefined);
       },
     },
+    drafts: new DraftStore(new StorageService(new MemorySecureStorage()), 'alice'),
     notices,
     pushes,
   };
@@ -361,5 +365,32 @@ describe('pictures', () => {
     await vi.waitFor(async () => expect(await storedTexts()).toHaveLength(2));
     expect((await storedTexts()).sort()).toEqual(['http://x/first.png', 'http://x/second.png']);
     await vi.waitFor(() => expect(shown()).toEqual([]));
+  });
+});
+
+describe('read marks and drafts', () => {
+  it("writes the own read time on opening, and follows the peer's reading live", async () => {
+    const controller = openChat(fakeServices());
+    await vi.waitFor(async () => expect((await conversation())?.to_read_time).toBeDefined());
+    expect((await conversation())?.from_read_time).toBeUndefined();
+    expect(controller.state.peer_read_time.value).toBeUndefined();
+
+    await clearUnread(bob, docId, 'bob');
+    const peerRead = (await conversation())?.from_read_time;
+    await vi.waitFor(() => expect(controller.state.peer_read_time.value).toEqual(peerRead));
+  });
+
+  it('brings the typed text back when the chat opens again, and forgets it once the field is emptied', async () => {
+    const services = fakeServices();
+    const first = openChat(services);
+    first.textController.setText('half a thought');
+    first.close();
+    const second = openChat(services);
+    expect(second.textController.text.value).toBe('half a thought');
+    expect(openChat(services, { doc_id: 'another' }).textController.text.value).toBe('');
+
+    second.textController.clear();
+    second.close();
+    expect(openChat(services).textController.text.value).toBe('');
   });
 });

@@ -1,14 +1,18 @@
 import { ChatAPI } from '../../../common/apis/chat';
 import { CallRequestEntity } from '../../../common/entities/chat';
+import type { Msg } from '../../../common/entities/msg';
 import { Msgcontent } from '../../../common/entities/msgcontent';
 import { AppRoutes } from '../../../common/routes/names';
 import { CloudService } from '../../../common/services/cloud';
 import { DeviceService } from '../../../common/services/device';
+import { StorageService } from '../../../common/services/storage';
 import {
   ChatCollections,
   clearUnread,
   ConversationSender,
+  peerReadTime,
 } from '../../../common/store/chat_collections';
+import { DraftStore } from '../../../common/store/drafts';
 import { UserStore } from '../../../common/store/user';
 import { toastInfo } from '../../../common/widgets/toast';
 import { Controller } from '../../../framework/controller';
@@ -32,6 +36,7 @@ import type {
   PickedImage,
 } from '../../../platform/image_picker/port';
 import { PictureUploads } from './picture_uploads';
+import { watchConversation } from './read_marks';
 import { ScrollController } from './scroll_controller';
 import { ChatState } from './state';
 import { TextEditingController } from './text_editing_controller';
@@ -51,16 +56,20 @@ export interface ChatServices {
   imagePicker: ImagePickerPort;
   chatApi: Pick<typeof ChatAPI, 'call_notifications' | 'upload_img'>;
   navigator: Pick<Navigator, 'push'>;
+  /** The signed-in user's unsent texts. */
+  drafts: DraftStore;
 }
 
 /** The app's own services for whatever the caller did not hand in. */
 function withDefaults(services: Partial<ChatServices>): ChatServices {
+  const token = services.token ?? UserStore.to.profile.token ?? '';
   return {
     db: services.db ?? CloudService.to.firestore,
-    token: services.token ?? UserStore.to.profile.token ?? '',
+    token,
     imagePicker: services.imagePicker ?? DeviceService.to.ports.imagePicker,
     chatApi: services.chatApi ?? ChatAPI,
     navigator: services.navigator ?? Navigator.to,
+    drafts: services.drafts ?? new DraftStore(StorageService.to, token),
   };
 }
 
@@ -104,6 +113,7 @@ export class ChatController extends Controller {
     this.state.to_avatar.value = this.#params.to_avatar ?? '';
     this.state.to_online.value = this.#params.to_online ?? '1';
     void this.clear_msg_num(this.doc_id);
+    this.#keepDraft();
     this.#sender = new ConversationSender(this.db, this.doc_id, this.token);
     // A send then costs one write: which counter is this user's is known before the first tap.
     this.#sender.prepare();
@@ -123,6 +133,15 @@ export class ChatController extends Controller {
       (error) => console.error('Listen failed: ', error),
     );
     this.disposables.add(unsubscribe);
+    this.disposables.add(
+      watchConversation(
+        this.db,
+        this.doc_id,
+        [this.token, this.state.to_token.value],
+        (msg) => this.#onConversation(msg),
+        (error) => console.error('Listen failed: ', error),
+      ),
+    );
     this.disposables.add(this.msgScrolling.addListener(() => this.#onScroll()));
     this.disposables.add(() => this.msgScrolling.dispose());
   }
@@ -132,6 +151,7 @@ export class ChatController extends Controller {
     // The listener ends with the disposables; the clearing runs on after the controller is gone,
     // so the messages that came in while the chat was open do not count as unseen.
     void this.clear_msg_num(this.doc_id);
+    this.#services.drafts.flush();
     this.pictures.close();
   }
 
@@ -266,6 +286,23 @@ export class ChatController extends Controller {
       return;
     }
     void this.sendNotifications();
+  }
+
+  /** The draft comes back into the field, and follows what is typed until the chat closes. */
+  #keepDraft(): void {
+    const { drafts } = this.#services;
+    const text = this.textController.text;
+    const draft = drafts.get(this.doc_id);
+    if (draft !== '') this.textController.setText(draft);
+    this.disposables.add(text.subscribe(() => drafts.keep(this.doc_id, text.value)));
+  }
+
+  #onConversation(msg: Msg): void {
+    const readUpTo = peerReadTime(msg, this.token);
+    const shown = this.state.peer_read_time.value;
+    // Every send changes the conversation; the marks redraw only when the peer has read on.
+    if (readUpTo && shown?.isEqual(readUpTo)) return;
+    this.state.peer_read_time.value = readUpTo;
   }
 
   #onLiveResult(snapshot: QuerySnapshot<Msgcontent>): void {

@@ -1,5 +1,6 @@
 import type { Msgcontent } from '../../../common/entities/msgcontent';
 import { Observable } from '../../../framework/observable';
+import type { Timestamp } from '../../../platform/firestore/timestamp';
 
 export class ChatState {
   /** Newest at index 0; changed in place, followed by `refresh()`. */
@@ -11,6 +12,8 @@ export class ChatState {
   readonly to_online = new Observable('1');
   /** The extra-actions panel is shown. */
   readonly more_status = new Observable(false);
+  /** How far the peer has read; the user's own bubbles up to it show as read. */
+  readonly peer_read_time = new Observable<Timestamp | undefined>(undefined);
   /** An older page is being fetched. */
   readonly isloading = new Observable(false);
 }

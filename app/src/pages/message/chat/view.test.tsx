@@ -1,16 +1,22 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BaseResponseEntity } from '../../../common/entities/base';
+import { StorageService } from '../../../common/services/storage';
+import { DraftStore } from '../../../common/store/drafts';
 import { Navigator } from '../../../framework/navigator';
 import { NavigatorView, useRoute } from '../../../framework/navigator_view';
 import { appScope, type Scope } from '../../../framework/registry';
 import type { DocumentData, Firestore, StoredChange } from '../../../platform/firestore/port';
 import { Timestamp } from '../../../platform/firestore/timestamp';
+import { MemorySecureStorage } from '../../../testing/memory_platform';
 import { ChatController, type ChatServices } from './controller';
 import { ChatPage } from './view';
 
-/** A store whose message list holds `messages`, newest first, and that never changes. */
-function fixedStore(messages: DocumentData[]): Firestore {
+/**
+ * A store whose message list holds `messages`, newest first, and whose conversation "c1" is
+ * `conversation`; neither changes.
+ */
+function fixedStore(messages: DocumentData[], conversation: DocumentData = {}): Firestore {
   return {
     type: 'firestore',
     addDocument: () => Promise.resolve('new'),
@@ -18,10 +24,14 @@ function fixedStore(messages: DocumentData[]): Firestore {
     updateDocument: () => Promise.resolve(),
     commitBatch: () => Promise.resolve(),
     runQuery: () => Promise.resolve([]),
-    listen: (_spec, onChanges) => {
-      const changes: StoredChange[] = messages.map((data, index) => ({
+    listen: (spec, onChanges) => {
+      const docs =
+        spec.collectionPath === 'message'
+          ? [{ id: 'c1', data: conversation }]
+          : messages.map((data, index) => ({ id: `m${index}`, data }));
+      const changes: StoredChange[] = docs.map((doc, index) => ({
         type: 'added',
-        doc: { id: `m${index}`, data },
+        doc,
         oldIndex: -1,
         newIndex: index,
       }));
@@ -41,13 +51,14 @@ async function showChat(
   params: Record<string, string>,
   messages: DocumentData[] = [],
   services: Partial<ChatServices> = {},
+  conversation: DocumentData = {},
 ) {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const binding = {
     dependencies: (scope: Scope, settings: { params: Readonly<Record<string, string>> }) =>
       scope.lazyPut(ChatController, () => {
         controller = new ChatController(settings.params, {
-          db: fixedStore(messages),
+          db: fixedStore(messages, conversation),
           token: 'me',
           imagePicker: { pick: () => Promise.resolve(null) },
           chatApi: {
@@ -55,6 +66,7 @@ async function showChat(
             upload_img: () => Promise.resolve(new BaseResponseEntity(1, 'no')),
           },
           navigator: { push: () => Promise.resolve(undefined) },
+          drafts: new DraftStore(new StorageService(new MemorySecureStorage()), 'me'),
           ...services,
         });
         return controller;
@@ -113,7 +125,7 @@ describe('the chat screen', () => {
     const [picture] = screen.getAllByRole('listitem');
     expect(
       within(picture as HTMLElement)
-        .getByRole('img')
+        .getByRole('img', { name: 'Picture message' })
         .getAttribute('src'),
     ).toBe('http://x/p.png');
     expect(picture?.classList).toContain('chat-item--right');
@@ -121,6 +133,24 @@ describe('the chat screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open picture' }));
     expect(navigator.current.name).toBe('/photoimgview');
     expect(navigator.current.params).toEqual({ url: 'http://x/p.png' });
+  });
+
+  it("marks the user's messages up to the peer's read time as read, later ones as sent, the peer's not at all", async () => {
+    await showChat(
+      { to_token: 'bo' },
+      [
+        { token: 'me', content: 'later', type: 'text', addtime: new Timestamp(40, 0) },
+        { token: 'me', content: 'seen', type: 'text', addtime: new Timestamp(30, 0) },
+        { token: 'bo', content: 'hers', type: 'text', addtime: new Timestamp(20, 0) },
+      ],
+      {},
+      { from_token: 'me', to_token: 'bo', to_read_time: new Timestamp(30, 0) },
+    );
+    const markOf = (text: string) =>
+      within(screen.getByText(text).closest('.chat-item') as HTMLElement).queryByRole('img');
+    await vi.waitFor(() => expect(markOf('seen')?.getAttribute('aria-label')).toBe('Read'));
+    expect(markOf('later')?.getAttribute('aria-label')).toBe('Sent');
+    expect(markOf('hers')).toBeNull();
   });
 
   it('opens and closes the extra actions with the more button, and closes them on a tap on the list', async () => {

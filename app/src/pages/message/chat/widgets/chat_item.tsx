@@ -1,11 +1,16 @@
+import type { ReactNode } from 'react';
 import type { Msgcontent } from '../../../../common/entities/msgcontent';
 import { AppRoutes } from '../../../../common/routes/names';
 import { TimeLine } from '../../../../common/widgets/time_line';
 import { Navigator } from '../../../../framework/navigator';
 import './chat_item.css';
 
-/** One message row: the bubble, text or picture, and its time under it. */
-export function ChatItem({ item, side }: Readonly<{ item: Msgcontent; side: 'left' | 'right' }>) {
+/** One message row: the bubble, text or picture, and its time under it with an optional mark. */
+export function ChatItem({
+  item,
+  side,
+  mark,
+}: Readonly<{ item: Msgcontent; side: 'left' | 'right'; mark?: ReactNode }>) {
   return (
     <div className={`chat-item chat-item--${side}`} role="listitem">
       <div className="chat-item__column">
@@ -27,7 +32,10 @@ export function ChatItem({ item, side }: Readonly<{ item: Msgcontent; side: 'lef
             </button>
           )}
         </div>
-        <TimeLine time={item.addtime} className="chat-item__time" />
+        <div className="chat-item__footer">
+          <TimeLine time={item.addtime} className="chat-item__time" />
+          {mark}
+        </div>
       </div>
     </div>
   );

@@ -1,8 +1,12 @@
 import { memo } from 'react';
 import type { Msgcontent } from '../../../../common/entities/msgcontent';
 import { ChatItem } from './chat_item';
+import { DeliveryMark } from './delivery_mark';
 
-/** A row of the user's own: blue bubble at the right edge; drawn once, as messages never change. */
+/**
+ * A row of the user's own: blue bubble at the right edge; drawn once, as messages never change.
+ * Only its mark follows the peer's reading.
+ */
 export const ChatRightItem = memo(function ChatRightItem({ item }: Readonly<{ item: Msgcontent }>) {
-  return <ChatItem item={item} side="right" />;
+  return <ChatItem item={item} side="right" mark={<DeliveryMark time={item.addtime} />} />;
 });
