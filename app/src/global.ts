@@ -1,5 +1,8 @@
 import { ConfigStore } from './common/store/config';
 import { UserStore } from './common/store/user';
+import { ChatAPI } from './common/apis/chat';
+import { CloudService } from './common/services/cloud';
+import { Outbox, storeDelivery } from './common/services/outbox';
 import { StorageService } from './common/services/storage';
 import {
   FirebaseMassagingHandler,
@@ -36,7 +39,12 @@ export const Global = {
     const storage = await new StorageService(platform.secureStorage).init();
     appScope.put(StorageService, storage);
     appScope.put(ConfigStore, new ConfigStore());
-    appScope.put(UserStore, new UserStore(storage));
+    const users = appScope.put(UserStore, new UserStore(storage));
+    // Whoever is signed in sends what waits on the device, from start-up on.
+    const delivery = storeDelivery(CloudService.to.firestore, (notice) =>
+      ChatAPI.call_notifications(notice),
+    );
+    appScope.put(Outbox, new Outbox(storage, delivery)).follow(users);
   },
 
   /** Styles the system bars on Android; other platforms keep their own style. */

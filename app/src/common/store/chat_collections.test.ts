@@ -89,6 +89,18 @@ it('sends each message as one batch, the conversation read once ahead of the fir
   expect(await read()).toMatchObject({ from_msg_num: 2, last_msg: 'two' });
 });
 
+it('stores a message sent twice at its own id once, with one raise of the counter', async () => {
+  const sender = new ConversationSender(alice, docId, 'alice');
+  await sender.send(line('alice', 'once'), 'once', 'own-id');
+  // A new store client, as after a reload: another write id, the same document id.
+  const again = new ConversationSender(running.client('access-alice'), docId, 'alice');
+  await expect(again.send(line('alice', 'once'), 'once', 'own-id')).rejects.toMatchObject({
+    code: 'already-exists',
+  });
+  expect(await storedLines()).toEqual(['once']);
+  expect(await read()).toMatchObject({ from_msg_num: 1, last_msg: 'once' });
+});
+
 it('refuses to send into a missing or damaged conversation, and reads it again at the next try', async () => {
   const missing = new ConversationSender(alice, 'nothing-here', 'alice');
   await expect(missing.send(line('alice', 'x'), 'x')).rejects.toMatchObject({ code: 'not-found' });

@@ -86,12 +86,15 @@ export class ConversationSender {
     });
   }
 
-  /** The preview's time is the message's own. */
-  async send(message: Msgcontent, preview: string): Promise<void> {
+  /**
+   * The preview's time is the message's own. With a `messageId` made on the device, a second send
+   * of the same message is refused with "already-exists" instead of storing it twice.
+   */
+  async send(message: Msgcontent, preview: string, messageId?: string): Promise<void> {
     const { db, docId } = this;
     const counter = await this.#ownCounter();
     const batch = writeBatch(db);
-    batch.set(doc(ChatCollections.messages(db, docId)), message);
+    batch.set(doc(ChatCollections.messages(db, docId), messageId), message);
     batch.update(ChatCollections.conversation(db, docId), {
       [counter]: increment(1),
       last_msg: preview,

@@ -4,7 +4,8 @@ import { ChatCall } from '../../../common/entities/chatcall';
 import { Msgcontent } from '../../../common/entities/msgcontent';
 import { CloudService } from '../../../common/services/cloud';
 import { DeviceService } from '../../../common/services/device';
-import { ChatCollections, ConversationSender } from '../../../common/store/chat_collections';
+import { Outbox } from '../../../common/services/outbox';
+import { ChatCollections } from '../../../common/store/chat_collections';
 import { UserStore } from '../../../common/store/user';
 import { callChannelName } from '../../../common/utils/channel_name';
 import { HttpTransportError } from '../../../common/utils/http_transport';
@@ -48,6 +49,8 @@ export interface CallServices {
   createAudioPlayer: AudioPlayerFactory;
   permissions: PermissionsPort;
   navigator: Pick<Navigator, 'back'>;
+  /** Where the summary line waits until the store has it. */
+  outbox: Pick<Outbox, 'add'>;
 }
 
 function withDefaults(services: Partial<CallServices>): CallServices {
@@ -60,6 +63,8 @@ function withDefaults(services: Partial<CallServices>): CallServices {
     createAudioPlayer: services.createAudioPlayer ?? DeviceService.to.ports.createAudioPlayer,
     permissions: services.permissions ?? DeviceService.to.ports.permissions,
     navigator: services.navigator ?? Navigator.to,
+    // Found when the line is sent: a call screen can be drawn without a signed-in app.
+    outbox: services.outbox ?? { add: (...line) => Outbox.to.add(...line) },
   };
 }
 
@@ -235,12 +240,16 @@ export abstract class CallController<S extends CallState> extends Controller {
     }
   }
 
-  /** Adds a line to the conversation and makes it the preview; no push goes with it. */
+  /**
+   * Adds a line to the conversation through the outbox and makes it the preview; no push goes
+   * with it. Resolves once the line is kept on the device.
+   */
   async sendMessage(content: string): Promise<void> {
-    const { db, token } = this;
+    const { token } = this;
     const docId = this.state.doc_id.value;
     if (docId === '') return;
-    await new ConversationSender(db, docId, token).send(
+    await this.#services.outbox.add(
+      docId,
       new Msgcontent({ token, content, type: 'text', addtime: Timestamp.now() }),
       content,
     );
