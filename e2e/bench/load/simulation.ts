@@ -1,0 +1,233 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { WebSocket } from 'ws';
+import { Msg } from '../../../app/src/common/entities/msg.ts';
+import { Msgcontent } from '../../../app/src/common/entities/msgcontent.ts';
+import {
+  ChatCollections,
+  ConversationSender,
+} from '../../../app/src/common/store/chat_collections.ts';
+import {
+  addDoc,
+  createLocalFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  Timestamp,
+  type LocalFirestore,
+} from '../../../app/src/platform/firestore/index.ts';
+import { startStackProcess } from '../faults/stack_process.ts';
+import { percentile } from '../stats.ts';
+import { signInUsers, type SignedInUser } from './sign_in.ts';
+import { processUsage } from './usage.ts';
+
+interface LoadOptions {
+  /** An even number: users chat in pairs. */
+  users: number;
+  durationMs: number;
+  /** Each user sends once in this time, at a phase of its own. */
+  sendEveryMs: number;
+}
+
+export interface LoadFigures {
+  users: number;
+  signInMs: number;
+  sent: number;
+  acknowledged: number;
+  failed: number;
+  delivered: number;
+  lost: number;
+  duplicated: number;
+  /** Backend answers to the notices other than HTTP 200. */
+  noticeErrors: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** The stack's resident memory once everyone is signed in and listening, and its peak after. */
+  idleRssBytes: number;
+  peakRssBytes: number;
+  /** The stack's CPU time over the sending minute, as a share of one core. */
+  cpuShare: number;
+}
+
+/** Drained deliveries may still be on their way when the sending stops. */
+const DRAIN_MS = 10_000;
+/** The chat's live window, as the chat screen listens. */
+const LIVE_WINDOW = 15;
+
+interface Member {
+  user: SignedInUser;
+  peer: SignedInUser;
+  store: LocalFirestore;
+  sender: ConversationSender;
+  docId: string;
+}
+
+/** One user on its own store connection, as one phone holds it. */
+function storeOf(origin: string, user: SignedInUser): LocalFirestore {
+  return createLocalFirestore({ origin, getAccessToken: () => user.accessToken, WebSocket });
+}
+
+async function pairUp(origin: string, users: SignedInUser[]): Promise<Member[]> {
+  const members: Member[] = [];
+  await Promise.all(
+    Array.from({ length: users.length / 2 }, async (_, pair) => {
+      const from = users[2 * pair] as SignedInUser;
+      const to = users[2 * pair + 1] as SignedInUser;
+      const fromStore = storeOf(origin, from);
+      const created = await addDoc(
+        ChatCollections.conversations(fromStore),
+        new Msg({
+          from_token: from.token,
+          to_token: to.token,
+          last_msg: '',
+          last_time: Timestamp.now(),
+          msg_num: 0,
+        }),
+      );
+      for (const [user, peer, store] of [
+        [from, to, fromStore],
+        [to, from, storeOf(origin, to)],
+      ] as const) {
+        const sender = new ConversationSender(store, created.id, user.token);
+        members.push({ user, peer, store, sender, docId: created.id });
+      }
+    }),
+  );
+  return members;
+}
+
+/** The notice the app asks the backend for after each text, as the sender. */
+async function askNotice(origin: string, member: Member): Promise<boolean> {
+  const params = new URLSearchParams({
+    call_type: 'text',
+    to_token: member.peer.token,
+    doc_id: member.docId,
+  });
+  const response = await fetch(`${origin}api/send_notice?${params}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${member.user.accessToken}` },
+  });
+  await response.arrayBuffer();
+  return response.status === 200;
+}
+
+/**
+ * Users in pairs, each on a store connection of its own with the chat's live listener, send to
+ * their peer at a steady pace for the run's length; each text is followed by its notice through
+ * the backend, as the app does. A delivery is the peer's listener hearing of the message.
+ */
+export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-load-'));
+  const stack = await startStackProcess(dataDir);
+  const origin = stack.url;
+  let members: Member[] = [];
+  const stops: (() => void)[] = [];
+  try {
+    const signInStarted = performance.now();
+    const users = await signInUsers(origin, options.users);
+    const signInMs = performance.now() - signInStarted;
+    members = await pairUp(origin, users);
+
+    const sentAt = new Map<string, number>();
+    const deliveredAt = new Map<string, number>();
+    let duplicated = 0;
+    await Promise.all(
+      members.map(
+        (member) =>
+          new Promise<void>((resolve) => {
+            const watched = query(
+              ChatCollections.messages(member.store, member.docId),
+              orderBy('addtime', 'desc'),
+              limit(LIVE_WINDOW),
+            );
+            stops.push(
+              onSnapshot(watched, (snapshot) => {
+                const now = performance.now();
+                for (const change of snapshot.docChanges()) {
+                  const message = change.doc.data();
+                  if (change.type !== 'added' || message.token === member.user.token) continue;
+                  const key = message.content ?? '';
+                  if (deliveredAt.has(key)) duplicated++;
+                  else deliveredAt.set(key, now);
+                }
+                resolve();
+              }),
+            );
+          }),
+      ),
+    );
+
+    const idleRssBytes = processUsage(stack.pid()).rssBytes;
+    let peakRssBytes = idleRssBytes;
+    const cpuBefore = processUsage(stack.pid()).cpuMs;
+    const started = performance.now();
+    const until = started + options.durationMs;
+    let acknowledged = 0;
+    let failed = 0;
+    let noticeErrors = 0;
+    const memoryProbe = setInterval(() => {
+      peakRssBytes = Math.max(peakRssBytes, processUsage(stack.pid()).rssBytes);
+    }, 1000);
+    const sends: Promise<void>[] = [];
+    await Promise.all(
+      members.map(async (member, index) => {
+        await sleep((index / members.length) * options.sendEveryMs);
+        for (let seq = 0; performance.now() < until; seq++) {
+          const content = `${member.user.token}#${seq}`;
+          const message = new Msgcontent({
+            token: member.user.token,
+            content,
+            type: 'text',
+            addtime: Timestamp.now(),
+          });
+          sentAt.set(content, performance.now());
+          sends.push(
+            member.sender
+              .send(message, content)
+              .then(() => {
+                acknowledged++;
+                return askNotice(origin, member);
+              })
+              .then(
+                (ok) => void (noticeErrors += ok ? 0 : 1),
+                () => void failed++,
+              ),
+          );
+          await sleep(options.sendEveryMs);
+        }
+      }),
+    );
+    const cpuMs = processUsage(stack.pid()).cpuMs - cpuBefore;
+    const wallMs = performance.now() - started;
+    await Promise.race([Promise.all(sends), sleep(DRAIN_MS)]);
+    const drainUntil = performance.now() + DRAIN_MS;
+    while (deliveredAt.size < sentAt.size && performance.now() < drainUntil) await sleep(50);
+    clearInterval(memoryProbe);
+
+    const times = [...deliveredAt].map(([key, at]) => at - (sentAt.get(key) ?? at));
+    return {
+      users: options.users,
+      signInMs,
+      sent: sentAt.size,
+      acknowledged,
+      failed,
+      delivered: deliveredAt.size,
+      lost: [...sentAt.keys()].filter((key) => !deliveredAt.has(key)).length,
+      duplicated,
+      noticeErrors,
+      p50Ms: percentile(times, 0.5),
+      p99Ms: percentile(times, 0.99),
+      idleRssBytes,
+      peakRssBytes,
+      cpuShare: cpuMs / wallMs,
+    };
+  } finally {
+    for (const stop of stops) stop();
+    for (const member of members) member.store.terminate();
+    await stack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
