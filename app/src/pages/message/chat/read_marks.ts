@@ -6,7 +6,7 @@ import type { Firestore } from '../../../platform/firestore/port';
 import type { Timestamp } from '../../../platform/firestore/timestamp';
 
 /** What the sender's bubble shows once the store holds the message. */
-export type DeliveryMark = 'sent' | 'read';
+type DeliveryMark = 'sent' | 'read';
 
 /** Read when the peer's "read up to" time has reached the message's own time. */
 export function deliveryMark(
