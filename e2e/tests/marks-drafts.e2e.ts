@@ -1,23 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createConversation } from '../support/conversations.ts';
+import { chatScreen, messageField, openChatWith } from '../support/chat_screen.ts';
 import { useSystemAndBrowser } from '../support/fixture.ts';
-import { screen } from '../support/screens.ts';
 import { createUser, signInFreshUser } from '../support/users.ts';
 
-const chat = (page: Page) => screen(page, '/chat');
-const field = (page: Page) => chat(page).getByRole('textbox', { name: 'Message' });
 const bubble = (page: Page, text: string) =>
-  chat(page).getByRole('listitem').filter({ hasText: text });
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await screen(page, '/message').getByRole('listitem').filter({ hasText: name }).click();
-  await chat(page).getByRole('heading', { name }).waitFor();
-}
+  chatScreen(page).getByRole('listitem').filter({ hasText: text });
 
 async function send(page: Page, text: string): Promise<void> {
-  await field(page).fill(text);
-  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await messageField(page).fill(text);
+  await chatScreen(page).getByRole('button', { name: 'Send' }).click();
 }
 
 describe('delivery marks and drafts', () => {
@@ -60,18 +53,18 @@ describe('delivery marks and drafts', () => {
     await createConversation(ctx.system, ada.user, bo);
     await createConversation(ctx.system, ada.user, cy);
     await openChatWith(ada.page, 'Bo');
-    await field(ada.page).fill('see you at');
+    await messageField(ada.page).fill('see you at');
     // A pause in the typing, as a user's; the text is then on the device.
     await ada.page.waitForTimeout(1000);
 
     await ada.page.reload();
     await ada.page.waitForURL(/\/message$/, { timeout: 15_000 });
     await openChatWith(ada.page, 'Bo');
-    await expect.poll(() => field(ada.page).inputValue()).toBe('see you at');
+    await expect.poll(() => messageField(ada.page).inputValue()).toBe('see you at');
     await ada.page.getByRole('button', { name: 'Back' }).click();
     // Each conversation has its own.
     await openChatWith(ada.page, 'Cy');
-    expect(await field(ada.page).inputValue()).toBe('');
+    expect(await messageField(ada.page).inputValue()).toBe('');
     await ada.page.getByRole('button', { name: 'Back' }).click();
 
     await openChatWith(ada.page, 'Bo');
@@ -81,6 +74,6 @@ describe('delivery marks and drafts', () => {
     await ada.page.waitForURL(/\/message$/, { timeout: 15_000 });
     await openChatWith(ada.page, 'Bo');
     await bubble(ada.page, 'see you at noon').waitFor();
-    expect(await field(ada.page).inputValue()).toBe('');
+    expect(await messageField(ada.page).inputValue()).toBe('');
   });
 });
