@@ -8,6 +8,7 @@ import { BaseResponseEntity } from '../../../common/entities/base';
 import type { CallRequestEntity } from '../../../common/entities/chat';
 import { Msg } from '../../../common/entities/msg';
 import { Msgcontent } from '../../../common/entities/msgcontent';
+import { Outbox, storeDelivery } from '../../../common/services/outbox';
 import { StorageService } from '../../../common/services/storage';
 import { ChatCollections, clearUnread } from '../../../common/store/chat_collections';
 import { DraftStore } from '../../../common/store/drafts';
@@ -50,6 +51,16 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** An outbox signed in as "alice" that writes through `db`. */
+function outboxOn(db: Firestore, notify: (notice: CallRequestEntity) => Promise<unknown>) {
+  const outbox = new Outbox(
+    new StorageService(new MemorySecureStorage()),
+    storeDelivery(db, notify),
+  );
+  outbox.start('alice');
+  return outbox;
+}
+
 const PARAMS = { doc_id: '', to_token: 'bob', to_name: 'Bob', to_avatar: 'b.png', to_online: '1' };
 
 function fakeServices(): ChatServices & {
@@ -58,15 +69,16 @@ function fakeServices(): ChatServices & {
 } {
   const notices: CallRequestEntity[] = [];
   const pushes: [string, unknown][] = [];
+  const notify = (request: CallRequestEntity) => {
+    notices.push(request);
+    return Promise.resolve(new BaseResponseEntity(0, 'success'));
+  };
   return {
     db: alice,
     token: 'alice',
     imagePicker: { pick: () => Promise.resolve(null) },
     chatApi: {
-      call_notifications: (request) => {
-        notices.push(request);
-        return Promise.resolve(new BaseResponseEntity(0, 'success'));
-      },
+      call_notifications: notify,
       upload_img: () => Promise.resolve(new BaseResponseEntity(0, 'success', 'http://x/p.png')),
     },
     navigator: {
@@ -76,6 +88,7 @@ function fakeServices(): ChatServices & {
       },
     },
     drafts: new DraftStore(new StorageService(new MemorySecureStorage()), 'alice'),
+    outbox: outboxOn(alice, notify),
     notices,
     pushes,
   };
@@ -249,16 +262,37 @@ describe('sending', () => {
     expect(services.notices).toEqual([]);
   });
 
-  it('keeps the text and updates and pushes nothing when the message cannot be written', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('shows a refused message as failed, updates and pushes nothing, and sends it on a tap', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const services = fakeServices();
-    const refusing: Firestore = { ...alice, commitBatch: () => Promise.reject(new Error('down')) };
-    const controller = openChat({ ...services, db: refusing });
+    let refusing = true;
+    const flaky: Firestore = {
+      ...alice,
+      commitBatch: (writes) =>
+        refusing ? Promise.reject(new Error('down')) : alice.commitBatch(writes),
+    };
+    const outbox = outboxOn(flaky, services.chatApi.call_notifications);
+    const controller = openChat({ ...services, outbox });
+    const marks = () => controller.outgoing.value.map((entry) => entry.status);
     controller.textController.setText('hello');
     await controller.sendMessage();
-    expect(controller.textController.text.value).toBe('hello');
+    expect(controller.textController.text.value).toBe('');
+    expect(marks()).toEqual(['sending']);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(marks()).toEqual(['failed']);
+    });
     expect((await conversation())?.last_msg).toBe('');
     expect(services.notices).toEqual([]);
+
+    refusing = false;
+    const [failed] = controller.outgoing.value;
+    controller.retrySend(failed?.id ?? '');
+    await vi.waitFor(() => expect(marks()).toEqual([]));
+    expect(await storedTexts()).toEqual(['hello']);
+    expect(services.notices).toHaveLength(1);
+    vi.useRealTimers();
   });
 
   it.each([

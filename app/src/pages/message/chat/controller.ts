@@ -5,13 +5,9 @@ import { Msgcontent } from '../../../common/entities/msgcontent';
 import { AppRoutes } from '../../../common/routes/names';
 import { CloudService } from '../../../common/services/cloud';
 import { DeviceService } from '../../../common/services/device';
+import { Outbox, type OutboxEntry } from '../../../common/services/outbox';
 import { StorageService } from '../../../common/services/storage';
-import {
-  ChatCollections,
-  clearUnread,
-  ConversationSender,
-  peerReadTime,
-} from '../../../common/store/chat_collections';
+import { ChatCollections, clearUnread, peerReadTime } from '../../../common/store/chat_collections';
 import { DraftStore } from '../../../common/store/drafts';
 import { UserStore } from '../../../common/store/user';
 import { toastInfo } from '../../../common/widgets/toast';
@@ -19,6 +15,7 @@ import { Controller } from '../../../framework/controller';
 import { unfocus } from '../../../framework/focus';
 import { afterNextFrame } from '../../../framework/frame';
 import { Navigator } from '../../../framework/navigator';
+import { Observable } from '../../../framework/observable';
 import {
   getDocs,
   limit,
@@ -58,6 +55,8 @@ export interface ChatServices {
   navigator: Pick<Navigator, 'push'>;
   /** The signed-in user's unsent texts. */
   drafts: DraftStore;
+  /** Where every message waits until the store has it. */
+  outbox: Outbox;
 }
 
 /** The app's own services for whatever the caller did not hand in. */
@@ -70,6 +69,7 @@ function withDefaults(services: Partial<ChatServices>): ChatServices {
     chatApi: services.chatApi ?? ChatAPI,
     navigator: services.navigator ?? Navigator.to,
     drafts: services.drafts ?? new DraftStore(StorageService.to, token),
+    outbox: services.outbox ?? Outbox.to,
   };
 }
 
@@ -87,10 +87,12 @@ export class ChatController extends Controller {
   photo: PickedImage | null = null;
   /** The pictures shown at the bottom while they upload. */
   readonly pictures: PictureUploads;
+  /** This conversation's messages in the outbox that the live list does not show yet. */
+  readonly outgoing = new Observable<readonly OutboxEntry[]>([]);
   readonly #params: Readonly<Record<string, string>>;
   readonly #services: ChatServices;
-  /** Made at `onInit`, once the conversation is known. */
-  #sender: ConversationSender | null = null;
+  /** The ids of the messages the live list has shown, so a sent one is not drawn twice. */
+  readonly #listed = new Set<string>();
 
   constructor(params: Readonly<Record<string, string>>, services: Partial<ChatServices> = {}) {
     super();
@@ -114,9 +116,11 @@ export class ChatController extends Controller {
     this.state.to_online.value = this.#params.to_online ?? '1';
     void this.clear_msg_num(this.doc_id);
     this.#keepDraft();
-    this.#sender = new ConversationSender(this.db, this.doc_id, this.token);
+    const { outbox } = this.#services;
     // A send then costs one write: which counter is this user's is known before the first tap.
-    this.#sender.prepare();
+    outbox.prepare(this.doc_id);
+    this.disposables.add(outbox.entries.subscribe(() => this.#showOutgoing()));
+    this.#showOutgoing();
   }
 
   override onReady(): void {
@@ -209,15 +213,8 @@ export class ChatController extends Controller {
   }
 
   async sendNotifications(): Promise<void> {
-    const request = new CallRequestEntity({
-      call_type: 'text',
-      to_token: this.state.to_token.value,
-      to_name: this.state.to_name.value,
-      to_avatar: this.state.to_avatar.value,
-      doc_id: this.doc_id,
-    });
     try {
-      const response = await this.#services.chatApi.call_notifications(request);
+      const response = await this.#services.chatApi.call_notifications(this.#notice());
       console.debug('sendNotifications', response);
       if (response.code === 0) console.debug('sendNotifications success');
     } catch (error) {
@@ -272,20 +269,37 @@ export class ChatController extends Controller {
     await this.#send(content, IMAGE_PREVIEW);
   }
 
+  /** A tap on a failed message. */
+  retrySend(id: string): void {
+    this.#services.outbox.retry(id);
+  }
+
   /**
-   * Writes the message with the counter and the preview, then asks for the push. A failed write
-   * stops it there: nothing is pushed for a message that is not in.
+   * Hands the message to the outbox, which writes it with the counter and the preview and then
+   * asks for the push: nothing is pushed for a message that is not in.
    */
-  async #send(content: Msgcontent, preview: string, onAdded?: () => void): Promise<void> {
-    const sender = this.#sender ?? new ConversationSender(this.db, this.doc_id, this.token);
+  async #send(content: Msgcontent, preview: string, onKept?: () => void): Promise<void> {
     try {
-      await sender.send(content, preview);
-      onAdded?.();
+      await this.#services.outbox.add(this.doc_id, content, preview, this.#notice());
+      onKept?.();
     } catch (error) {
       console.error('sending failed', error);
-      return;
     }
-    void this.sendNotifications();
+  }
+
+  #notice(): CallRequestEntity {
+    return new CallRequestEntity({
+      call_type: 'text',
+      to_token: this.state.to_token.value,
+      to_name: this.state.to_name.value,
+      to_avatar: this.state.to_avatar.value,
+      doc_id: this.doc_id,
+    });
+  }
+
+  #showOutgoing(): void {
+    const waiting = this.#services.outbox.entriesOf(this.doc_id);
+    this.outgoing.value = waiting.filter((entry) => !this.#listed.has(entry.id));
   }
 
   /** The draft comes back into the field, and follows what is typed until the chat closes. */
@@ -307,6 +321,7 @@ export class ChatController extends Controller {
 
   #onLiveResult(snapshot: QuerySnapshot<Msgcontent>): void {
     const added: Msgcontent[] = [];
+    const ids: string[] = [];
     try {
       for (const change of snapshot.docChanges()) {
         if (change.type !== 'added') {
@@ -314,6 +329,7 @@ export class ChatController extends Controller {
           continue;
         }
         added.push(change.doc.data());
+        ids.push(change.doc.id);
       }
     } catch (error) {
       // A document of the wrong shape stops the reading there, and nothing of this result is
@@ -324,6 +340,8 @@ export class ChatController extends Controller {
     const list = this.state.msgcontentList.value;
     list.unshift(...added);
     this.state.msgcontentList.refresh();
+    for (const id of ids) this.#listed.add(id);
+    this.#showOutgoing();
     afterNextFrame(() => {
       if (this.msgScrolling.hasClients) this.msgScrolling.animateTo(0, SCROLL_BACK_MS);
     });

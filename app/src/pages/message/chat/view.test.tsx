@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BaseResponseEntity } from '../../../common/entities/base';
+import { Outbox, storeDelivery, type OutboxDelivery } from '../../../common/services/outbox';
 import { StorageService } from '../../../common/services/storage';
 import { DraftStore } from '../../../common/store/drafts';
 import { Navigator } from '../../../framework/navigator';
@@ -41,6 +42,13 @@ function fixedStore(messages: DocumentData[], conversation: DocumentData = {}): 
   };
 }
 
+/** An outbox signed in as "me". */
+function outboxOf(delivery: OutboxDelivery): Outbox {
+  const outbox = new Outbox(new StorageService(new MemorySecureStorage()), delivery);
+  outbox.start('me');
+  return outbox;
+}
+
 function Viewer() {
   return <p>viewing {useRoute().params.url}</p>;
 }
@@ -67,6 +75,7 @@ async function showChat(
           },
           navigator: { push: () => Promise.resolve(undefined) },
           drafts: new DraftStore(new StorageService(new MemorySecureStorage()), 'me'),
+          outbox: outboxOf(storeDelivery(fixedStore([]), () => Promise.resolve())),
           ...services,
         });
         return controller;
@@ -216,5 +225,37 @@ describe('the chat screen', () => {
     await act(async () => answers[1]?.(new BaseResponseEntity(1, 'not a picture')));
     fireEvent.click(within(bubble).getByRole('button', { name: 'Remove' }));
     expect(screen.queryByRole('listitem', { name: 'Picture being sent' })).toBeNull();
+  });
+
+  it('draws an unsent message on the right as "sending", a refused one as failed, and sends it on a tap', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let refusing = true;
+    const sent: string[] = [];
+    const outbox = outboxOf({
+      newId: () => 'w1',
+      prepare: () => undefined,
+      send: (entry) => {
+        if (refusing) return Promise.reject(new Error('refused'));
+        sent.push(entry.message.content ?? '');
+        return Promise.resolve();
+      },
+      notify: () => Promise.resolve(),
+    });
+    await showChat({}, [], { outbox });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), {
+      target: { value: 'hi' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('sending')).toBeTruthy();
+    expect(bubbleSide('hi')).toBe('right');
+
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    const retry = screen.getByRole('button', { name: 'failed — tap to retry' });
+    refusing = false;
+    fireEvent.click(retry);
+    await vi.waitFor(() => expect(sent).toEqual(['hi']));
+    await vi.waitFor(() => expect(screen.queryByText('hi')).toBeNull());
+    vi.useRealTimers();
   });
 });

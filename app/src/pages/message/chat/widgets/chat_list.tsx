@@ -5,6 +5,7 @@ import { useObservable } from '../../../../framework/use_observable';
 import { ChatController } from '../controller';
 import { ChatLeftItem } from './chat_left_item';
 import { ChatRightItem } from './chat_right_item';
+import { OutboxItems } from './outbox_items';
 import { PendingPictures } from './pending_pictures';
 import { rowBlocks, sameRows } from './row_blocks';
 import './chat_list.css';
@@ -60,6 +61,7 @@ export function ChatList() {
       {/* A reversed box: the first child sits at the bottom, clear of the input bar. */}
       <div className="chat-list__spacer" aria-hidden="true" />
       <PendingPictures />
+      <OutboxItems />
       {rowBlocks(messages).map((block) => (
         <ChatRows key={block.id} rows={block.rows} ownToken={ownToken} />
       ))}

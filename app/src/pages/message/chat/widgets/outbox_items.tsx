@@ -1,0 +1,38 @@
+import type { OutboxEntry } from '../../../../common/services/outbox';
+import { useController } from '../../../../framework/navigator_view';
+import { useObservable } from '../../../../framework/use_observable';
+import { ChatController } from '../controller';
+import { ChatItem } from './chat_item';
+import './outbox_items.css';
+
+/** The user's messages that the store does not have yet, oldest highest, below the stored ones. */
+export function OutboxItems() {
+  const controller = useController(ChatController);
+  const outgoing = useObservable(controller.outgoing);
+  // The list box is reversed: the first child sits lowest.
+  return outgoing
+    .toReversed()
+    .map((entry) => (
+      <ChatItem
+        key={entry.id}
+        item={entry.message}
+        side="right"
+        mark={<OutboxMark entry={entry} onRetry={() => controller.retrySend(entry.id)} />}
+      />
+    ));
+}
+
+function OutboxMark({ entry, onRetry }: Readonly<{ entry: OutboxEntry; onRetry: () => void }>) {
+  if (entry.status === 'sending') {
+    return (
+      <span className="outbox-mark" role="status">
+        sending
+      </span>
+    );
+  }
+  return (
+    <button type="button" className="outbox-mark outbox-mark--failed" onClick={onRetry}>
+      failed — tap to retry
+    </button>
+  );
+}
