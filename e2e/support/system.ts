@@ -11,6 +11,10 @@ export interface System {
   outboxUrl: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Ends the process as a server going down; its data folder and port stay for `restart`. */
+  halt(): Promise<void>;
+  /** Starts again on the same data folder and port, after `halt`. */
+  restart(): Promise<void>;
 }
 
 /**
@@ -19,26 +23,38 @@ export interface System {
  */
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-e2e-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'emulators/src/stack/main.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: '0', TOLVIK_DATA: dataDir, TOLVIK_TEST_ENDPOINTS: '1', ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await readLine(child, /running at (\S+)/);
-  const outboxUrl = await readLine(child, /Outbox[^:]*: (\S+)/);
+  let running = await launch({ PORT: '0', TOLVIK_DATA: dataDir, ...env });
+  const { url, outboxUrl } = running;
+  // The browser reconnects to the same origin, so a restart takes the port it had.
+  const port = new URL(url).port;
   return {
     url,
     outboxUrl,
     dataDir,
     async stop() {
-      await stopProcess(child);
+      await stopProcess(running.child);
       rmSync(dataDir, { recursive: true, force: true });
     },
+    halt: () => stopProcess(running.child),
+    async restart() {
+      running = await launch({ TOLVIK_DATA: dataDir, ...env, PORT: port });
+    },
   };
+}
+
+async function launch(env: Record<string, string>) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'emulators/src/stack/main.ts')],
+    {
+      cwd: root,
+      env: { ...process.env, TOLVIK_TEST_ENDPOINTS: '1', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await readLine(child, /running at (\S+)/);
+  const outboxUrl = await readLine(child, /Outbox[^:]*: (\S+)/);
+  return { child, url, outboxUrl };
 }
 
 const seen = new WeakMap<ChildProcess, string>();
