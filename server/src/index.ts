@@ -13,6 +13,8 @@ import { SessionRegistry } from './sessions.ts';
 import { uploadsPlugin } from './uploads.ts';
 import { UserRepository } from './users.ts';
 
+export { backendLogSecrets, loggerOptions, type LogSecrets } from './logging.ts';
+
 export interface BackendOptions {
   /** The data folder; the backend keeps "backend.sqlite" and "uploads/" in it. */
   dataDir: string;
@@ -42,6 +44,8 @@ export interface Backend {
   };
   /** Forgets every user, session, device and picture. */
   reset(): void;
+  /** Throws when the database does not answer. */
+  check(): void;
   close(): void;
 }
 
@@ -96,6 +100,9 @@ export function createBackend(options: BackendOptions): Backend {
       clearDatabase(db);
       sessions.forgetAll();
       pictures.clear();
+    },
+    check() {
+      db.prepare('SELECT 1').get();
     },
     close() {
       db.close();

@@ -119,6 +119,8 @@ export class StoreEngine {
   /** Answers to requests whose writes are not yet committed. */
   private answers: [Session, ServerFrame][] = [];
   private commitScheduled = false;
+  /** Set by `goAway`: no connection is taken any more. */
+  private closing = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -129,6 +131,10 @@ export class StoreEngine {
   }
 
   accept(socket: WebSocket): void {
+    if (this.closing) {
+      socket.close(1001, 'going away');
+      return;
+    }
     const session: Session = { socket, accessToken: null, user: null, listeners: new Map() };
     this.sessions.add(session);
     // A socket that never signs in would hold its place for good.
@@ -142,9 +148,19 @@ export class StoreEngine {
   }
 
   /** Ends every connection; clients reconnect and receive their listeners' results anew. */
-  disconnectAll(): void {
-    for (const session of this.sessions) session.socket.close(1012, 'store restarted');
+  disconnectAll(code = 1012, reason = 'store restarted'): void {
+    for (const session of this.sessions) session.socket.close(code, reason);
     for (const session of [...this.sessions]) this.drop(session);
+  }
+
+  /**
+   * For a shutdown: the writes already applied commit and are answered before every connection
+   * is closed as "going away", so a writer is not left to resend what the store already holds.
+   */
+  goAway(): void {
+    this.closing = true;
+    this.commit();
+    this.disconnectAll(1001, 'going away');
   }
 
   private drop(session: Session): void {

@@ -20,6 +20,8 @@ export interface FirestoreEmulator {
   /** Serves the store's WebSocket at `/ws` below the prefix it is registered under. */
   plugin: FastifyPluginAsync;
   reset(): void;
+  /** Commits and answers what was taken, then closes every connection as "going away". */
+  goAway(): void;
   close(): void;
 }
 
@@ -43,10 +45,11 @@ export function createFirestoreEmulator(options: FirestoreEmulatorOptions): Fire
       store.reset();
       engine.disconnectAll();
     },
+    goAway: () => engine.goAway(),
     close() {
       clearInterval(forgetTimer);
       clearInterval(checkpointTimer);
-      engine.disconnectAll();
+      engine.goAway();
       store.close();
     },
   };

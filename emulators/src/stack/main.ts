@@ -19,11 +19,22 @@ const stack = await startStack({
         execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: root, stdio: 'inherit' })
     : undefined,
   testEndpoints: process.env.TOLVIK_TEST_ENDPOINTS === '1',
+  log: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 
 console.info(`Tolvik is running at ${stack.url}`);
 console.info(`Outbox of local sign-in mails and codes: ${stack.outboxUrl}`);
 
+// A second signal finds no handler left and ends the process at once.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void stack.close().then(() => process.exit(0)));
+  process.once(signal, () => {
+    console.info(`${signal}: finishing the requests in flight, then stopping`);
+    stack.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Tolvik did not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  });
 }

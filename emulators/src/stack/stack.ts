@@ -13,6 +13,8 @@ import { createMessagingEmulator } from '../messaging/emulator.ts';
 import { createOutbox } from '../outbox/outbox.ts';
 import { createRtcEmulator } from '../rtc/emulator.ts';
 import { lockDataDir } from './data_lock.ts';
+import { healthRoute } from './health.ts';
+import { stackLoggerOptions, type StackLog } from './logging.ts';
 import { loadLocalSecrets } from './secrets.ts';
 import { testEndpoints } from './test_endpoints.ts';
 
@@ -30,12 +32,20 @@ export interface StackOptions {
   buildClient?: () => void;
   /** Serves the endpoints that only tests use (the data reset). */
   testEndpoints?: boolean;
+  /** Nothing is logged unless set. */
+  log?: StackLog;
+  /** How long a shutdown waits for requests and sockets to finish before it cuts them; 10 s. */
+  shutdownGraceMs?: number;
 }
 
 export interface RunningStack {
   /** The origin everything is served on, with a trailing slash. */
   url: string;
   outboxUrl: string;
+  /**
+   * Stops taking requests and connections, lets those in flight finish (within the grace time),
+   * closes every socket as "going away" (1001), then closes the data. Safe to call twice.
+   */
   close(): Promise<void>;
 }
 
@@ -53,12 +63,22 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   // The backend builds picture and push addresses from the origin, so the port is settled first.
   const port = options.port === 0 ? await freePort(options.host) : options.port;
   const url = `http://${options.host === '0.0.0.0' ? 'localhost' : options.host}:${port}/`;
-  const app = Fastify({ logger: false });
+  const app = Fastify(stackLoggerOptions(options.log));
   const secrets = loadLocalSecrets(options.dataDir, process.env);
   // Every piece of the local setup, in the order they are made; reset and close walk this list.
-  const pieces: { reset(): void; close(): void }[] = [];
+  const pieces: { reset(): void; close(): void; goAway?(): void }[] = [];
+  let closing: Promise<void> | null = null;
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: FIRESTORE_MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: FIRESTORE_MAX_FRAME_BYTES },
+    // On shutdown the pieces first finish what their sockets handed them (the store commits and
+    // answers), then every socket hears "going away", which clients answer by reconnecting.
+    preClose: (done) => {
+      for (const piece of pieces) piece.goAway?.();
+      for (const client of app.websocketServer.clients) client.close(1001, 'going away');
+      done();
+    },
+  });
 
   const projectId = 'tolvik-local';
   const outbox = createOutbox({ dataDir: options.dataDir });
@@ -108,6 +128,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   });
   pieces.push(rtc);
   await app.register(rtc.plugin, { prefix: '/emulators/rtc' });
+  await app.register(
+    healthRoute({ checks: { backend: () => backend.check() }, closing: () => closing !== null }),
+  );
 
   if (options.testEndpoints) {
     const reset = () => pieces.forEach((piece) => piece.reset());
@@ -136,10 +159,22 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   return {
     url,
     outboxUrl: `${url}emulators/outbox/`,
-    async close() {
-      await app.close();
-      for (const piece of pieces.reverse()) piece.close();
-      unlockDataDir();
+    close() {
+      closing ??= (async () => {
+        // A request or a socket that does not finish in time is cut, so a shutdown always ends.
+        const deadline = setTimeout(() => {
+          for (const client of app.websocketServer.clients) client.terminate();
+          app.server.closeAllConnections();
+        }, options.shutdownGraceMs ?? 10_000);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(deadline);
+        }
+        for (const piece of pieces.reverse()) piece.close();
+        unlockDataDir();
+      })();
+      return closing;
     },
   };
 }
