@@ -1,23 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIRESTORE_SOCKET_PATH } from '../../app/src/platform/firestore/local/protocol.ts';
+import { chatScreen as chat, messageField as field, openChatWith } from '../support/chat_screen.ts';
 import { createConversation } from '../support/conversations.ts';
 import { useSystemAndBrowser } from '../support/fixture.ts';
-import { screen } from '../support/screens.ts';
 import { signInFreshUser } from '../support/users.ts';
 
-const chat = (page: Page) => screen(page, '/chat');
-const field = (page: Page) => chat(page).getByRole('textbox', { name: 'Message' });
 const bubbles = (page: Page, text: string) =>
   chat(page)
     .getByRole('list', { name: 'Messages' })
     .getByRole('listitem')
     .filter({ has: page.getByText(text, { exact: true }) });
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await screen(page, '/message').getByRole('listitem').filter({ hasText: name }).click();
-  await chat(page).getByRole('heading', { name }).waitFor();
-}
 
 /** Sends and waits until the text is kept on the device: the field empties then. */
 async function send(page: Page, text: string): Promise<void> {
