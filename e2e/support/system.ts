@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { captureLog, findSecrets } from './log_scan.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -33,6 +34,11 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     dataDir,
     async stop() {
       await stopProcess(running.child);
+      await running.logged;
+      // The log of every run on this folder, read before the folder goes; kept when it leaks.
+      const log = path.join(dataDir, logName);
+      const leaks = findSecrets(log);
+      if (leaks.length > 0) throw new Error(`${log} holds secrets:\n${leaks.join('\n')}`);
       rmSync(dataDir, { recursive: true, force: true });
     },
     halt: () => stopProcess(running.child),
@@ -43,19 +49,25 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
 }
 
 async function launch(env: Record<string, string>) {
+  const dataDir = env.TOLVIK_DATA;
+  if (dataDir === undefined) throw new Error('Tolvik runs on a data folder of its own here');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'emulators/src/stack/main.ts')],
     {
       cwd: root,
       env: { ...process.env, TOLVIK_TEST_ENDPOINTS: '1', ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  const logged = captureLog(child, path.join(dataDir, logName));
   const url = await readLine(child, /running at (\S+)/);
   const outboxUrl = await readLine(child, /Outbox[^:]*: (\S+)/);
-  return { child, url, outboxUrl };
+  return { child, url, outboxUrl, logged };
 }
+
+/** The stack's log in its data folder, written over its restarts. */
+const logName = 'stack.log';
 
 const seen = new WeakMap<ChildProcess, string>();
 
