@@ -42,15 +42,16 @@ function launch(port: number, dataDir: string): Promise<ChildProcess> {
     let output = '';
     const onExit = (code: number | null) => reject(new Error(`The stack exited with ${code}`));
     child.once('exit', onExit);
-    child.stdout?.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (/running at /.test(output)) {
-        child.off('exit', onExit);
-        // Keep reading, so a full pipe never blocks the stack's logging.
-        child.stdout?.resume();
-        resolve(child);
-      }
-    });
+      if (!/running at /.test(output)) return;
+      child.off('exit', onExit);
+      // The request log is not kept, but still read, so a full pipe never blocks the stack.
+      child.stdout?.off('data', onData);
+      child.stdout?.resume();
+      resolve(child);
+    };
+    child.stdout?.on('data', onData);
   });
 }
 
