@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
@@ -18,6 +20,8 @@ import {
 import { DocumentStore } from '../firestore/store.ts';
 import { startStack, type RunningStack, type StackOptions } from './stack.ts';
 import { signInByPhone, type PhoneUser } from './test_phone_user.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 let dataDir: string;
 let clientDir: string;
@@ -140,6 +144,40 @@ describe('a shutdown', () => {
     await stack.close();
     await cut;
   });
+});
+
+describe('the process of `npm start`', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'stops on %s with exit code 0 after logging each request once',
+    async (signal) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(root, 'emulators/src/stack/main.ts')],
+        { cwd: root, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLVIK_DATA: dataDir } },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      await vi.waitFor(() => expect(output).toMatch(/running at/), { timeout: 20_000 });
+      const url = /running at (\S+)/.exec(output)?.[1];
+      expect((await fetch(`${url}healthz`)).status).toBe(200);
+
+      child.kill(signal);
+      expect(await exited).toBe(0);
+      const requests = output
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { req?: { url: string }; res?: { statusCode: number } })
+        .filter((record) => record.req);
+      expect(requests).toEqual([
+        expect.objectContaining({
+          req: expect.objectContaining({ url: '/healthz' }),
+          res: { statusCode: 200 },
+        }),
+      ]);
+    },
+    30_000,
+  );
 });
 
 describe('a live listener across a restart', () => {
