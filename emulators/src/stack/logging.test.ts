@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startStack, type RunningStack } from './stack.ts';
 import { signInByPhone, type PhoneUser } from './test_phone_user.ts';
@@ -102,6 +102,7 @@ describe('the log', () => {
     const user = await signInByPhone(stack.url, '+15550100003');
     const secrets = await sendSecrets(user);
     expect(secrets.every((secret) => secret.length >= 6)).toBe(true);
+    await vi.waitFor(() => expect(lines.join('')).toContain('socket closed'));
 
     const leaks = lines.flatMap((line) =>
       secrets.filter((secret) => line.includes(secret)).map((secret) => ({ secret, line })),
@@ -110,10 +111,19 @@ describe('the log', () => {
 
     const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(records.some((record) => record.msg === 'incoming request')).toBe(false);
-    const bind = records.filter((record) =>
-      (record.req as { url?: string } | undefined)?.url?.startsWith('/api/bind_fcmtoken'),
-    );
-    expect(bind).toEqual([
+    const lineOf = (prefix: string) =>
+      records.filter((record) =>
+        (record.req as { url?: string } | undefined)?.url?.startsWith(prefix),
+      );
+    expect(lineOf('/emulators/firestore/ws')).toEqual([
+      expect.objectContaining({
+        msg: 'socket closed',
+        res: { statusCode: 101 },
+        closeCode: expect.any(Number),
+        responseTime: expect.any(Number),
+      }),
+    ]);
+    expect(lineOf('/api/bind_fcmtoken')).toEqual([
       expect.objectContaining({
         level: 30,
         msg: 'request completed',

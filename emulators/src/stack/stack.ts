@@ -3,8 +3,10 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { createLocalJWKSet } from 'jose';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { WebSocket } from 'ws';
 import { createBackend } from '../../../server/src/index.ts';
 import { registerSecurityHeaders } from '../../../server/src/security_headers.ts';
 import { createAuthEmulator } from '../auth/emulator.ts';
@@ -78,6 +80,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       for (const client of app.websocketServer.clients) client.close(1001, 'going away');
       done();
     },
+  });
+
+  // A socket's request is answered by the upgrade, so its line is written when the socket ends.
+  app.websocketServer.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+    const opened = performance.now();
+    socket.once('close', (closeCode: number) => {
+      const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress };
+      const responseTime = performance.now() - opened;
+      app.log.info({ req, res: { statusCode: 101 }, closeCode, responseTime }, 'socket closed');
+    });
   });
 
   const projectId = 'tolvik-local';
