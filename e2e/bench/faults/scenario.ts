@@ -46,16 +46,16 @@ export interface FaultFigures {
   lost: number;
   /** Views whose messages are not in send order. */
   outOfOrder: number;
-  /** How far the conversation's counters are from the messages each side sent. */
-  counterDrift: number;
+  /** How far the conversation's counters are from the messages each side sent, where they are kept. */
+  counterDrift?: number;
 }
 
 const SETTLE_MS = 60_000;
 
-const numberOf = (content: string) => Number(/#(\d+)$/.exec(content)?.[1] ?? -1);
+const numberOf = (text: string) => Number(/message #(\d+)/.exec(text)?.[1] ?? -1);
 
-/** What one view of the chat holds, against the messages that were sent. */
-function inspect(view: readonly string[], sent: number) {
+/** What one view of the chat holds (message texts, oldest first), against the messages sent. */
+export function inspect(view: readonly string[], sent: number) {
   const numbers = view.map(numberOf);
   const distinct = new Set(numbers.filter((number) => number >= 0 && number < sent));
   const inOrder = numbers.every(
