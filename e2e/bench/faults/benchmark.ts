@@ -32,7 +32,7 @@ function sound(figures: FaultFigures): boolean {
 }
 
 const summary = (figures: FaultFigures) =>
-  `${figures.lost} lost, ${figures.duplicated} duplicated, ${figures.failed} failed`;
+  `${figures.lost} lost, ${figures.duplicated} duplicated, ${figures.failed} failed, ${figures.outOfOrder} out of order`;
 
 async function run(report: Report): Promise<void> {
   const all: FaultFigures[] = [];

@@ -26,7 +26,12 @@ async function send(page: Page, text: string): Promise<void> {
   while ((await messageField(page).inputValue()) !== '') await sleep(5);
 }
 
-const sendingCount = (page: Page) => bubbles(page).getByText('sending').count();
+const sendingCount = (page: Page) => bubbles(page).getByText('sending', { exact: true }).count();
+/** Bubbles the outbox still holds: sending, or failed and waiting for a tap. */
+const unsentCount = (page: Page) =>
+  bubbles(page)
+    .getByText(/^(sending|failed — tap to retry)$/)
+    .count();
 
 /** Every bubble of the chat, oldest first: older pages load as the list is scrolled to its top. */
 async function wholeChat(page: Page, expected: number): Promise<string[]> {
@@ -84,7 +89,7 @@ export async function killDuringPhoneSends(
     for (let index = 0; index < messages; index++) {
       await send(pages[index % 2] as Page, `message #${index}`);
       if (index === Math.floor(messages / 2)) {
-        const sending = (await sendingCount(phoneA.page)) + (await sendingCount(phoneB.page));
+        const sending = (await unsentCount(phoneA.page)) + (await unsentCount(phoneB.page));
         acknowledgedBeforeKill = index + 1 - sending;
         inFlightAtKill = sending;
         downtime = stack
@@ -98,7 +103,7 @@ export async function killDuringPhoneSends(
     const stillSending = async () =>
       (await sendingCount(phoneA.page)) + (await sendingCount(phoneB.page));
     while ((await stillSending()) > 0 && performance.now() < settleUntil) await sleep(200);
-    const failed = await stillSending();
+    const failed = (await unsentCount(phoneA.page)) + (await unsentCount(phoneB.page));
 
     const stored = await withStore(system, a, (store) =>
       getDocs(query(ChatCollections.messages(store, docId), orderBy('addtime', 'asc'))),
