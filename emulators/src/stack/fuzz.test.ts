@@ -147,6 +147,7 @@ const HOSTILE_PATHS = [
   '%ff%fe',
   `${'a/'.repeat(2000)}`,
   'api/login',
+  'healthz?__proto__=1&verbose[]=%ff',
 ];
 
 function countRows(): Record<string, number> {
