@@ -24,6 +24,12 @@ function print(report: Report, figures: LoadFigures): void {
     'MB',
   );
   report.figure(label('stack CPU while sending'), figures.cpuShare * 100, '% of a core');
+  // The users share one process: where it runs near a core, part of the delivery time is theirs.
+  report.figure(
+    label('simulated users CPU while sending'),
+    figures.clientCpuShare * 100,
+    '% of a core',
+  );
 }
 
 async function run(report: Report): Promise<void> {

@@ -50,6 +50,8 @@ export interface LoadFigures {
   peakRssBytes: number;
   /** The stack's CPU time over the sending minute, as a share of one core. */
   cpuShare: number;
+  /** The same for this process, which runs every simulated user. */
+  clientCpuShare: number;
 }
 
 /** Drained deliveries may still be on their way when the sending stops. */
@@ -163,6 +165,7 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
     const idleRssBytes = processUsage(stack.pid()).rssBytes;
     let peakRssBytes = idleRssBytes;
     const cpuBefore = processUsage(stack.pid()).cpuMs;
+    const clientCpuBefore = process.cpuUsage();
     const started = performance.now();
     const until = started + options.durationMs;
     let acknowledged = 0;
@@ -201,6 +204,7 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
       }),
     );
     const cpuMs = processUsage(stack.pid()).cpuMs - cpuBefore;
+    const clientCpu = process.cpuUsage(clientCpuBefore);
     const wallMs = performance.now() - started;
     await Promise.race([Promise.all(sends), sleep(DRAIN_MS)]);
     const drainUntil = performance.now() + DRAIN_MS;
@@ -223,6 +227,7 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
       idleRssBytes,
       peakRssBytes,
       cpuShare: cpuMs / wallMs,
+      clientCpuShare: (clientCpu.user + clientCpu.system) / 1000 / wallMs,
     };
   } finally {
     for (const stop of stops) stop();
