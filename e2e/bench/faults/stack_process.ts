@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { captureLog, findSecrets } from '../../support/log_scan.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -14,6 +15,7 @@ export interface StackProcess {
   kill(): Promise<void>;
   /** Starts the stack again on the same port and data folder. */
   restart(): Promise<void>;
+  /** Ends the stack, then fails when its log holds a secret. */
   stop(): Promise<void>;
 }
 
@@ -28,16 +30,26 @@ function freePort(): Promise<number> {
   });
 }
 
-function launch(port: number, dataDir: string): Promise<ChildProcess> {
+/** The stack's log in the data folder, over all its starts. */
+const LOG_NAME = 'stack.log';
+
+interface Launched {
+  child: ChildProcess;
+  /** Resolves once everything the process wrote is in the log. */
+  logged: Promise<void>;
+}
+
+function launch(port: number, dataDir: string): Promise<Launched> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'emulators/src/stack/main.ts')],
     {
       cwd: root,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOLVIK_DATA: dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  const logged = captureLog(child, path.join(dataDir, LOG_NAME));
   return new Promise((resolve, reject) => {
     let output = '';
     const onExit = (code: number | null) => reject(new Error(`The stack exited with ${code}`));
@@ -46,10 +58,8 @@ function launch(port: number, dataDir: string): Promise<ChildProcess> {
       output += chunk.toString();
       if (!/running at /.test(output)) return;
       child.off('exit', onExit);
-      // The request log is not kept, but still read, so a full pipe never blocks the stack.
       child.stdout?.off('data', onData);
-      child.stdout?.resume();
-      resolve(child);
+      resolve({ child, logged });
     };
     child.stdout?.on('data', onData);
   });
@@ -66,14 +76,20 @@ function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 /** Starts the stack (client already built) on a free loopback port over `dataDir`. */
 export async function startStackProcess(dataDir: string): Promise<StackProcess> {
   const port = await freePort();
-  let child = await launch(port, dataDir);
+  let running = await launch(port, dataDir);
   return {
     url: `http://127.0.0.1:${port}/`,
-    pid: () => child.pid ?? 0,
-    kill: () => ended(child, 'SIGKILL'),
+    pid: () => running.child.pid ?? 0,
+    kill: () => ended(running.child, 'SIGKILL'),
     async restart() {
-      child = await launch(port, dataDir);
+      running = await launch(port, dataDir);
     },
-    stop: () => ended(child, 'SIGTERM'),
+    async stop() {
+      await ended(running.child, 'SIGTERM');
+      await running.logged;
+      // Killed mid-request or not, no run may leave a secret in the log.
+      const leaks = findSecrets(path.join(dataDir, LOG_NAME));
+      if (leaks.length > 0) throw new Error(`The stack's log holds secrets:\n${leaks.join('\n')}`);
+    },
   };
 }
