@@ -18,6 +18,8 @@ class FakeDelivery implements OutboxDelivery {
   readonly #texts = new Map<string, string>();
   readonly notices: CallRequestEntity[] = [];
   readonly attempts: string[] = [];
+  /** Who each attempt wrote as, and the token its message carries. */
+  readonly writers: string[] = [];
   /** What the next sends answer: undefined stores the message. */
   refuse: FirestoreError | undefined;
   /** Sends wait here while true. */
@@ -31,8 +33,9 @@ class FakeDelivery implements OutboxDelivery {
 
   prepare(): void {}
 
-  send(entry: OutboxEntry): Promise<void> {
+  send(entry: OutboxEntry, userToken: string): Promise<void> {
     this.attempts.push(`${entry.docId}/${entry.id}/${entry.message.content}`);
+    this.writers.push(`${userToken}:${entry.message.token}`);
     const answer = () => {
       if (this.refuse) throw this.refuse;
       const list = this.stored.get(entry.docId) ?? [];
@@ -198,7 +201,7 @@ describe('the outbox', () => {
     expect(bo.entries.value).toEqual([]);
     expect(delivery.attempts).toEqual(['c1/m0/from ada']);
     await bo.add('c9', line('from bo'), 'from bo');
-    expect(bo.entries.value.map((entry) => entry.message.token)).toEqual(['bo']);
+    expect(delivery.writers).toEqual(['ada:ada', 'bo:bo']);
 
     bo.stop();
     const adaAgain = await appRun('ada');

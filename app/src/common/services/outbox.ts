@@ -124,6 +124,8 @@ export class Outbox {
 
   /** In send order; replaced on every change. */
   readonly entries = new Observable<readonly OutboxEntry[]>([]);
+  /** What `entries` shows, set ahead of it where a send must not wait for the redraw. */
+  #list: readonly OutboxEntry[] = [];
   readonly #storage: StorageService;
   readonly #delivery: OutboxDelivery;
   #user = '';
@@ -165,8 +167,8 @@ export class Outbox {
     if (this.#user === userToken) return;
     this.stop();
     this.#user = userToken;
-    this.entries.value = this.#load(userToken);
-    for (const docId of new Set(this.entries.value.map((entry) => entry.docId))) {
+    this.#show(this.#load(userToken));
+    for (const docId of new Set(this.#list.map((entry) => entry.docId))) {
       void this.#drain(docId);
     }
   }
@@ -178,7 +180,7 @@ export class Outbox {
     this.#draining = new Set();
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
-    this.entries.value = [];
+    this.#show([]);
   }
 
   prepare(docId: string): void {
@@ -186,12 +188,12 @@ export class Outbox {
   }
 
   entriesOf(docId: string): OutboxEntry[] {
-    return this.entries.value.filter((entry) => entry.docId === docId);
+    return this.#list.filter((entry) => entry.docId === docId);
   }
 
   /**
-   * Keeps the message, shown at once as sending, and sends it once it is on the device. Resolves
-   * with its document id when it is kept, not when it is sent.
+   * Keeps the message on the device, shown at once as sending, and sends it. Resolves with its
+   * document id when it is kept, not when it is sent.
    */
   async add(
     docId: string,
@@ -213,16 +215,18 @@ export class Outbox {
       notice,
       status: 'sending',
     };
-    this.entries.value = [...this.entries.value, entry];
-    const session = this.#session;
+    // The send starts beside the keeping, and ahead of the redraw the new entry causes: until the
+    // device has it the message is only in memory whether the send waits or not.
+    this.#list = [...this.#list, entry];
+    void this.#drain(docId);
+    this.#show(this.#list);
     await this.#save();
-    if (session === this.#session) void this.#drain(docId);
     return entry.id;
   }
 
   /** A tap on a failed message: its conversation is tried again from its first waiting one. */
   retry(id: string): void {
-    const docId = this.entries.value.find((entry) => entry.id === id)?.docId;
+    const docId = this.#list.find((entry) => entry.id === id)?.docId;
     if (docId === undefined) return;
     this.#setStatus(docId, 'sending');
     void this.#drain(docId);
@@ -266,7 +270,7 @@ export class Outbox {
       }
     }
     if (session !== this.#session) return false;
-    this.entries.value = this.entries.value.filter((kept) => kept !== entry);
+    this.#show(this.#list.filter((kept) => kept !== entry));
     void this.#save();
     if (entry.notice) {
       delivery.notify(entry.notice).catch((error: unknown) => {
@@ -287,9 +291,12 @@ export class Outbox {
   }
 
   #setStatus(docId: string, status: OutboxStatus): void {
-    this.entries.value = this.entries.value.map((entry) =>
-      entry.docId === docId ? { ...entry, status } : entry,
-    );
+    this.#show(this.#list.map((entry) => (entry.docId === docId ? { ...entry, status } : entry)));
+  }
+
+  #show(list: readonly OutboxEntry[]): void {
+    this.#list = list;
+    this.entries.value = list;
   }
 
   #load(userToken: string): OutboxEntry[] {
@@ -309,7 +316,7 @@ export class Outbox {
   async #save(): Promise<void> {
     if (this.#user === '') return;
     const key = KEY_PREFIX + this.#user;
-    const entries = this.entries.value;
+    const entries = this.#list;
     const kept = await (entries.length === 0
       ? this.#storage.remove(key)
       : this.#storage.setString(key, JSON.stringify(entries.map(toJson))));
