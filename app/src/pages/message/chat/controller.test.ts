@@ -196,6 +196,17 @@ describe('the message list', () => {
     expect((await conversation())?.to_msg_num).toBeUndefined();
   });
 
+  it('puts a message that arrives late where its time belongs, not first', async () => {
+    await addMessages(bob, 'bob', ['first']);
+    const controller = openChat(fakeServices());
+    await vi.waitFor(() => expect(texts(controller)).toEqual(['first']));
+    await addMessages(bob, 'bob', ['third'], 3000);
+    await vi.waitFor(() => expect(texts(controller)).toEqual(['third', 'first']));
+
+    await addMessages(bob, 'bob', ['second'], 2000);
+    await vi.waitFor(() => expect(texts(controller)).toEqual(['third', 'second', 'first']));
+  });
+
   it('shows nothing of a live result that holds a badly typed message, and reads on after it', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await addMessages(bob, 'bob', ['older']);

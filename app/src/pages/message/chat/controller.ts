@@ -338,7 +338,9 @@ export class ChatController extends Controller {
       return;
     }
     const list = this.state.msgcontentList.value;
-    list.unshift(...added);
+    for (let index = added.length - 1; index >= 0; index--) {
+      insertByTime(list, added[index] as Msgcontent);
+    }
     this.state.msgcontentList.refresh();
     for (const id of ids) this.#listed.add(id);
     this.#showOutgoing();
@@ -385,4 +387,21 @@ export class ChatController extends Controller {
     this.photo = picked;
     void this.uploadFile();
   }
+}
+
+/**
+ * Puts a live message in front of every older one. New messages land first; one that arrives
+ * late (sent from a device's outbox after a reconnect) goes where its time puts it.
+ */
+function insertByTime(list: Msgcontent[], message: Msgcontent): void {
+  const time = message.addtime;
+  let index = 0;
+  if (time) {
+    while (index < list.length) {
+      const shown = list[index]?.addtime;
+      if (!shown || shown <= time) break;
+      index++;
+    }
+  }
+  list.splice(index, 0, message);
 }
