@@ -41,8 +41,9 @@ export const Global = {
     appScope.put(ConfigStore, new ConfigStore());
     const users = appScope.put(UserStore, new UserStore(storage));
     // Whoever is signed in sends what waits on the device, from start-up on.
-    const delivery = storeDelivery(CloudService.to.firestore, (notice) =>
-      ChatAPI.call_notifications(notice),
+    const delivery = storeDelivery(
+      () => CloudService.to.firestore,
+      (notice) => ChatAPI.call_notifications(notice),
     );
     appScope.put(Outbox, new Outbox(storage, delivery)).follow(users);
   },

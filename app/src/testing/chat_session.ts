@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { startEmulator, type RunningEmulator } from '../../../emulators/src/firestore/test_support';
 import { UserItem } from '../common/entities/user';
+import { Outbox, storeDelivery } from '../common/services/outbox';
 import { StorageService } from '../common/services/storage';
 import { UserStore } from '../common/store/user';
 import { Navigator } from '../framework/navigator';
@@ -37,13 +38,23 @@ export async function startChatSession(firstRoute: string): Promise<ChatSession>
       online: 1,
     }),
   );
+  const alice = running.client('access-alice');
+  // Sends go through the outbox, as in the app; their pushes are not this session's concern.
+  const outbox = new Outbox(
+    storage,
+    storeDelivery(
+      () => alice,
+      () => Promise.resolve(),
+    ),
+  );
+  appScope.put(Outbox, outbox).follow(store);
   const navigator = appScope.put(
     Navigator,
     new Navigator({ pages: [], initialRoute: firstRoute, unknownPage: UnknownRoutePage }),
   );
   return {
     running,
-    alice: running.client('access-alice'),
+    alice,
     bob: running.client('access-bob'),
     navigator,
     async end() {

@@ -45,20 +45,26 @@ export interface OutboxDelivery {
   notify(notice: CallRequestEntity): Promise<unknown>;
 }
 
-/** The store's own delivery: one sender per conversation, so each reads its counter once. */
-export function storeDelivery(db: Firestore, notify: OutboxDelivery['notify']): OutboxDelivery {
+/**
+ * The store's own delivery: one sender per conversation, so each reads its counter once. The store
+ * is found at the first use, so the outbox can start with the session before the cloud is up.
+ */
+export function storeDelivery(
+  store: () => Firestore,
+  notify: OutboxDelivery['notify'],
+): OutboxDelivery {
   const senders = new Map<string, ConversationSender>();
   const senderOf = (docId: string, userToken: string) => {
     const key = `${userToken}/${docId}`;
     let sender = senders.get(key);
     if (!sender) {
-      sender = new ConversationSender(db, docId, userToken);
+      sender = new ConversationSender(store(), docId, userToken);
       senders.set(key, sender);
     }
     return sender;
   };
   return {
-    newId: (docId) => doc(ChatCollections.messages(db, docId)).id,
+    newId: (docId) => doc(ChatCollections.messages(store(), docId)).id,
     prepare: (docId, userToken) => senderOf(docId, userToken).prepare(),
     send: (entry, userToken) =>
       senderOf(entry.docId, userToken).send(entry.message, entry.preview, entry.id),

@@ -55,7 +55,7 @@ afterEach(async () => {
 function outboxOn(db: Firestore, notify: (notice: CallRequestEntity) => Promise<unknown>) {
   const outbox = new Outbox(
     new StorageService(new MemorySecureStorage()),
-    storeDelivery(db, notify),
+    storeDelivery(() => db, notify),
   );
   outbox.start('alice');
   return outbox;

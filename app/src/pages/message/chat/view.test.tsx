@@ -75,7 +75,12 @@ async function showChat(
           },
           navigator: { push: () => Promise.resolve(undefined) },
           drafts: new DraftStore(new StorageService(new MemorySecureStorage()), 'me'),
-          outbox: outboxOf(storeDelivery(fixedStore([]), () => Promise.resolve())),
+          outbox: outboxOf(
+            storeDelivery(
+              () => fixedStore([]),
+              () => Promise.resolve(),
+            ),
+          ),
           ...services,
         });
         return controller;
