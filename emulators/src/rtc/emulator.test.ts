@@ -230,12 +230,12 @@ describe('in a channel', () => {
     });
     const sdp = [
       'v=0',
-      'a=candidate:1 1 udp 2122260223 192.168.1.20 50000 typ host',
+      'a=candidate:1 1 udp 2122260223 192.0.2.20 50000 typ host',
       'a=candidate:2 1 udp 2122260223 127.0.0.1 50001 typ host',
       '',
     ].join('\r\n');
 
-    bo.client.send({ t: 'signal', to: annUid, signal: candidate('10.0.0.7') });
+    bo.client.send({ t: 'signal', to: annUid, signal: candidate('198.51.100.7') });
     bo.client.send({ t: 'signal', to: annUid, signal: candidate('abcd.local') });
     bo.client.send({ t: 'signal', to: annUid, signal: { kind: 'offer', sdp } });
     bo.client.send({ t: 'signal', to: annUid, signal: candidate('127.0.0.1') });

@@ -125,8 +125,8 @@ describe('goChat', () => {
     let refusals = 1;
     const flaky: Firestore = {
       ...session.alice,
-      runQuery: (spec) =>
-        refusals-- > 0 ? Promise.reject(new Error('offline')) : session.alice.runQuery(spec),
+      runQuery: (request) =>
+        refusals-- > 0 ? Promise.reject(new Error('offline')) : session.alice.runQuery(request),
     };
     const controller = new ContactController({ db: flaky, loadContacts: async () => noContacts });
     await controller.goChat(bob);

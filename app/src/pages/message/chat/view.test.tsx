@@ -25,9 +25,9 @@ function fixedStore(messages: DocumentData[], conversation: DocumentData = {}): 
     updateDocument: () => Promise.resolve(),
     commitBatch: () => Promise.resolve(),
     runQuery: () => Promise.resolve([]),
-    listen: (spec, onChanges) => {
+    listen: (request, onChanges) => {
       const docs =
-        spec.collectionPath === 'message'
+        request.collectionPath === 'message'
           ? [{ id: 'c1', data: conversation }]
           : messages.map((data, index) => ({ id: `m${index}`, data }));
       const changes: StoredChange[] = docs.map((doc, index) => ({
