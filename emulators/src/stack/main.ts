@@ -9,7 +9,7 @@ const stack = await startStack({
   port: Number(process.env.PORT ?? 8080),
   host: process.env.HOST ?? 'localhost',
   dataDir: path.resolve(process.env.TOLVIK_DATA ?? path.join(root, '.data')),
-  clientDir: path.join(root, 'app/dist'),
+  clientDir: path.resolve(process.env.TOLVIK_CLIENT_DIR ?? path.join(root, 'app/dist')),
   sessionDays: process.env.TOLVIK_SESSION_DAYS
     ? Number(process.env.TOLVIK_SESSION_DAYS)
     : undefined,

@@ -153,7 +153,16 @@ describe('the process of `npm start`', () => {
       const child = spawn(
         process.execPath,
         ['--import', 'tsx', path.join(root, 'emulators/src/stack/main.ts')],
-        { cwd: root, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLVIK_DATA: dataDir } },
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            PORT: '0',
+            HOST: '127.0.0.1',
+            TOLVIK_DATA: dataDir,
+            TOLVIK_CLIENT_DIR: clientDir,
+          },
+        },
       );
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
