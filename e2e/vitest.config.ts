@@ -9,6 +9,9 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Pages answer later while four browsers share the machine than the 1 s a poll waits by default.
     expect: { poll: { timeout: 10_000 } },
+    // Two push tests have each failed once in a full run on a loaded machine and never alone; a
+    // failure that holds fails both tries.
+    retry: 1,
     fileParallelism: true,
     maxWorkers: 4,
   },
