@@ -1,5 +1,5 @@
-import { isValidTimestamp, MIN_SECONDS } from './local/protocol';
 import { FirestoreError } from './errors';
+import { isValidTimestamp, MIN_SECONDS } from './timestamp_range';
 
 let lastMicros = 0;
 

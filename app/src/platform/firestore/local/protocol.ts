@@ -4,6 +4,8 @@
  * JSON type is refused at the edge instead of travelling inward.
  */
 
+import { isValidTimestamp } from '../timestamp_range';
+
 /** A typed document value: text, integer (decimal, 64-bit), double, boolean, null, timestamp, map, array. */
 export type WireValue =
   | { s: string }
@@ -159,21 +161,6 @@ function isInt64Text(text: string): boolean {
 }
 
 export { INT64_MAX, INT64_MIN };
-
-// 0001-01-01T00:00:00Z up to 9999-12-31T23:59:59Z, the range the real service accepts.
-export const MIN_SECONDS = -62135596800;
-const MAX_SECONDS = 253402300799;
-
-export function isValidTimestamp(seconds: number, nanoseconds: number): boolean {
-  return (
-    Number.isSafeInteger(seconds) &&
-    Number.isSafeInteger(nanoseconds) &&
-    seconds >= MIN_SECONDS &&
-    seconds <= MAX_SECONDS &&
-    nanoseconds >= 0 &&
-    nanoseconds < 1e9
-  );
-}
 
 /** Field names that the service reserves for itself ("__name__" and the like). */
 export function isValidFieldName(name: string): boolean {
