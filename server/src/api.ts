@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { AccountClaims } from './account_claims.ts';
 import { AnswerCode, Refusal, success, type Answer } from './answers.ts';
 import { isChannelOf } from './channels.ts';
 import type { DeviceBindings } from './devices.ts';
@@ -19,6 +20,7 @@ interface ApiServices {
   pictures: PictureStore;
   notices: NoticeDelivery;
   idToken: IdTokenOptions;
+  accountClaims: AccountClaims | undefined;
   rtc: RtcOptions;
   uploadLimitBytes: number;
   defaultAvatar: string;
@@ -77,6 +79,10 @@ async function login(services: ApiServices, request: FastifyRequest): Promise<An
     // The provider that the proof names decides the kind, whatever the client says.
     type: verified.type ?? fields.type,
   });
+  // The hosted store knows the user by this claim; a proof that carries it already needs no call.
+  if (services.accountClaims && verified.userTokenClaim !== user.token) {
+    await services.accountClaims.setUserToken(verified.identity.accountId, user.token);
+  }
   return success(userItem(user, services.sessions.issue(user.id)));
 }
 

@@ -15,6 +15,8 @@ interface VerifiedSignIn {
   type: number | null;
   /** An e-mail and password proof whose address nobody has verified yet. */
   unverifiedEmail: boolean;
+  /** The user's public token as the account's "tolvik_token" claim carries it, if it does. */
+  userTokenClaim: string | null;
 }
 
 const typeByProvider: Record<string, number> = {
@@ -48,6 +50,7 @@ export async function verifyIdToken(
       name: readText(payload.name),
       type: typeof provider === 'string' ? (typeByProvider[provider] ?? null) : null,
       unverifiedEmail: provider === 'password' && payload.email_verified !== true,
+      userTokenClaim: readText(payload.tolvik_token),
     };
   } catch {
     return null;

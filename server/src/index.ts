@@ -7,7 +7,8 @@ import { clearDatabase, openDatabase } from './database.ts';
 import { DeviceBindings } from './devices.ts';
 import { NoticeDelivery } from './notices.ts';
 import { defaultPictureName, PictureStore } from './pictures.ts';
-import { PushSender } from './push-sender.ts';
+import type { AccountClaims } from './account_claims.ts';
+import { PushSender, type PushOptions } from './push-sender.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { SessionRegistry } from './sessions.ts';
 import { uploadsPlugin } from './uploads.ts';
@@ -22,8 +23,10 @@ export interface BackendOptions {
   publicBaseUrl: string;
   /** How sign-in proofs (ID tokens) are checked. */
   idToken: { keys: JWTVerifyGetKey; issuer: string; audience: string };
-  /** The push service's send address and key; timeoutMs defaults to 4000. */
-  push: { url: string; key: string; timeoutMs?: number };
+  /** The push service's send address and key or access tokens; timeoutMs defaults to 4000. */
+  push: PushOptions;
+  /** Set in a deployment: the hosted auth account learns the user's public token at each login. */
+  accountClaims?: AccountClaims | undefined;
   rtc: { appId: string; secret: string; ttlSeconds: number };
   /** The largest picture an upload may carry; defaults to 10 MiB. */
   uploadLimitBytes?: number;
@@ -80,6 +83,7 @@ export function createBackend(options: BackendOptions): Backend {
         pictures,
         notices: new NoticeDelivery(devices, new PushSender(options.push)),
         idToken: options.idToken,
+        accountClaims: options.accountClaims,
         rtc: options.rtc,
         uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024,
         defaultAvatar,

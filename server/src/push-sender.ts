@@ -1,10 +1,14 @@
-interface PushOptions {
+import { fetchWithBearer, type BearerSource } from './google_auth.ts';
+
+export type PushOptions = {
   /** The push service's send address (an FCM HTTP v1 "messages:send" endpoint). */
   url: string;
-  key: string;
   /** How long one send may take; the client gives up on the whole request after 5 s. */
   timeoutMs?: number;
-}
+} & (
+  | { /** A fixed key, as the local push service takes. */ key: string }
+  | { /** A service account's access tokens, as FCM takes. */ accessTokens: BearerSource }
+);
 
 export interface PushMessage {
   token: string;
@@ -18,24 +22,43 @@ export interface PushMessage {
 type PushOutcome = 'sent' | 'unregistered' | 'failed';
 
 export class PushSender {
-  constructor(private readonly options: PushOptions) {}
+  private readonly bearer: BearerSource;
+
+  constructor(private readonly options: PushOptions) {
+    if ('key' in options) {
+      const { key } = options;
+      this.bearer = { token: () => Promise.resolve(key) };
+    } else {
+      this.bearer = options.accessTokens;
+    }
+  }
 
   async send(message: PushMessage): Promise<PushOutcome> {
     try {
-      const response = await fetch(this.options.url, {
+      const response = await fetchWithBearer(this.bearer, this.options.url, {
         method: 'POST',
-        headers: {
-          authorization: `Bearer ${this.options.key}`,
-          'content-type': 'application/json; charset=utf-8',
-        },
+        headers: { 'content-type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ message }),
         signal: AbortSignal.timeout(this.options.timeoutMs ?? 4000),
       });
-      await response.arrayBuffer();
+      const answer: unknown = await response.json().catch(() => null);
       if (response.ok) return 'sent';
-      return response.status === 404 ? 'unregistered' : 'failed';
+      return response.status === 404 || errorCodeOf(answer) === 'UNREGISTERED'
+        ? 'unregistered'
+        : 'failed';
     } catch {
       return 'failed';
     }
   }
+}
+
+/** The FCM error code of an error answer: `error.details[].errorCode` of the FcmError detail. */
+function errorCodeOf(answer: unknown): string | undefined {
+  const details = (answer as { error?: { details?: unknown } } | null)?.error?.details;
+  if (!Array.isArray(details)) return undefined;
+  for (const detail of details as unknown[]) {
+    const code = (detail as { errorCode?: unknown } | null)?.errorCode;
+    if (typeof code === 'string') return code;
+  }
+  return undefined;
 }
