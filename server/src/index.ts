@@ -27,7 +27,8 @@ export interface BackendOptions {
   push: PushOptions;
   /** Set in a deployment: the hosted auth account learns the user's public token at each login. */
   accountClaims?: AccountClaims | undefined;
-  rtc: { appId: string; secret: string; ttlSeconds: number };
+  /** With an app certificate, RTC tokens are the hosted service's; without, the stand-in's. */
+  rtc: { appId: string; secret: string; ttlSeconds: number; appCertificate?: string | undefined };
   /** The largest picture an upload may carry; defaults to 10 MiB. */
   uploadLimitBytes?: number;
   /** A session ends after this many days without use; defaults to 30. */
