@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { TranslationService } from './common/langs/translation_service';
 import { AppPages } from './common/routes/pages';
@@ -19,6 +20,7 @@ import { setTranslations, supportedLocale } from './framework/translations';
 import { Global, startPushHandling, type AppPlatform } from './global';
 import { createLocalCloud } from './platform/cloud_local';
 import { createWebLocalNotifications } from './platform/local_notifications/web';
+import { createNativeDevicePorts, createNativeLocalNotifications } from './platform/native';
 import { createWebPreferences } from './platform/preferences/web';
 import { createWebDevicePorts } from './platform/web';
 import './index.css';
@@ -61,12 +63,16 @@ async function main(platform: AppPlatform): Promise<void> {
       // use, and the handler uses none of them, so there is nothing to connect here.
       initializeCloud: async () => undefined,
       createPreferences: () => createWebPreferences(),
-      createLocalNotifications: createWebLocalNotifications,
+      createLocalNotifications: native
+        ? createNativeLocalNotifications
+        : createWebLocalNotifications,
     },
   }).catch((error: unknown) => console.error('push handling did not start', error));
 }
 
-const devicePorts = createWebDevicePorts();
+// Chosen once: the phone's own plugins in the native shell, the browser's facilities elsewhere.
+const native = Capacitor.isNativePlatform();
+const devicePorts = native ? createNativeDevicePorts() : createWebDevicePorts();
 appScope.put(DeviceService, new DeviceService(devicePorts));
 
 main({

@@ -1,0 +1,187 @@
+import type { PermissionState } from '@capacitor/core';
+import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
+import { isJsonObject } from '../json';
+import type { AppLifecyclePort } from '../lifecycle/port';
+import { HeldStream } from './held_stream';
+import type {
+  AuthorizationStatus,
+  BackgroundMessageHandler,
+  MessagingPort,
+  RemoteMessage,
+  Unsubscribe,
+} from './port';
+
+interface CapacitorMessagingOptions {
+  /** Whether the app is in the foreground; a push that arrives otherwise is a background one. */
+  lifecycle: AppLifecyclePort;
+}
+
+const PERMISSION_STATUS: Record<PermissionState, AuthorizationStatus> = {
+  granted: 'authorized',
+  denied: 'denied',
+  prompt: 'notDetermined',
+  'prompt-with-rationale': 'notDetermined',
+};
+
+// The push service's own keys, which a tapped Android notification hands over beside the data.
+const RESERVED_KEYS = new Set(['from', 'collapse_key', 'message_type']);
+const isReservedKey = (key: string) =>
+  RESERVED_KEYS.has(key) || key.startsWith('google.') || key.startsWith('gcm.');
+
+/** A push as the plugin reports it, with only the data the sender put in. */
+function readPush(push: PushNotificationSchema): RemoteMessage {
+  const raw: unknown = push.data;
+  const data: Record<string, string> = {};
+  let sentTime = Date.now();
+  if (isJsonObject(raw)) {
+    for (const [key, value] of Object.entries(raw)) {
+      if (typeof value === 'string' && !isReservedKey(key)) data[key] = value;
+    }
+    // Only a tapped Android notification says when it was sent; otherwise its arrival is closest.
+    const sent = raw['google.sent_time'];
+    if (typeof sent === 'number') sentTime = sent;
+  }
+  const message: RemoteMessage = { messageId: push.id, sentTime, data };
+  if (push.title === undefined && push.body === undefined) return message;
+  return {
+    ...message,
+    notification: {
+      ...(push.title !== undefined && { title: push.title }),
+      ...(push.body !== undefined && { body: push.body }),
+    },
+  };
+}
+
+interface PendingToken {
+  resolve(token: string): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Push messaging on a phone, through the push-notifications plugin. A push that arrives while the
+ * app is in the foreground goes to the foreground stream; one that reaches the app while it runs
+ * in the background goes to the background handler.
+ */
+class CapacitorMessaging implements MessagingPort {
+  readonly #lifecycle: AppLifecyclePort;
+  readonly #foreground = new HeldStream<RemoteMessage>();
+  readonly #opened = new HeldStream<RemoteMessage>();
+  readonly #tokens = new Set<(token: string) => void>();
+  #token: string | null = null;
+  #pending: PendingToken | null = null;
+  #registration: Promise<string> | null = null;
+  #background: BackgroundMessageHandler | null = null;
+  #launch: RemoteMessage | null = null;
+  #launchTaken = false;
+
+  constructor(options: CapacitorMessagingOptions) {
+    this.#lifecycle = options.lifecycle;
+    // At once: the plugin hands a tap that launched the app to the first listener it gets.
+    void PushNotifications.addListener('registration', ({ value }) => this.#registered(value));
+    void PushNotifications.addListener('registrationError', ({ error }) => this.#failed(error));
+    void PushNotifications.addListener(
+      'pushNotificationReceived',
+      (push) => void this.#received(readPush(push)),
+    );
+    void PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
+      this.#tapped(readPush(notification)),
+    );
+  }
+
+  async requestPermission(): Promise<AuthorizationStatus> {
+    const { receive } = await PushNotifications.requestPermissions();
+    return PERMISSION_STATUS[receive];
+  }
+
+  /** Registers on first use; the token comes as an event, and one registration serves all callers. */
+  getToken(): Promise<string | null> {
+    if (this.#token !== null) return Promise.resolve(this.#token);
+    this.#registration ??= new Promise<string>((resolve, reject) => {
+      this.#pending = { resolve, reject };
+      PushNotifications.register().catch(reject);
+    }).finally(() => {
+      this.#pending = null;
+      this.#registration = null;
+    });
+    return this.#registration;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.#tokens.add(listener);
+    return () => this.#tokens.delete(listener);
+  }
+
+  /** A tap that came before this first call is the one that launched the app. */
+  async getInitialMessage(): Promise<RemoteMessage | null> {
+    const launch = this.#launch;
+    this.#launch = null;
+    this.#launchTaken = true;
+    return launch;
+  }
+
+  /** The plugin reads these from the app's Capacitor configuration at launch, not at run time. */
+  setForegroundNotificationPresentationOptions(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
+    return this.#foreground.listen(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe {
+    return this.#opened.listen(listener);
+  }
+
+  onBackgroundMessage(handler: BackgroundMessageHandler): void {
+    this.#background = handler;
+  }
+
+  #registered(token: string): void {
+    const previous = this.#token;
+    this.#token = token;
+    if (this.#pending) {
+      this.#pending.resolve(token);
+      return;
+    }
+    if (previous === null || previous === token) return;
+    for (const listener of this.#tokens) {
+      try {
+        listener(token);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  #failed(error: string): void {
+    if (this.#pending) this.#pending.reject(new Error(`push registration failed: ${error}`));
+    else console.warn('push registration failed', error);
+  }
+
+  async #received(message: RemoteMessage): Promise<void> {
+    if (this.#lifecycle.state === 'resumed') {
+      this.#foreground.emit(message);
+      return;
+    }
+    const handler = this.#background;
+    if (!handler) return;
+    // Its own copy of the push, and its failures kept to itself, as if it ran apart.
+    try {
+      await handler(structuredClone(message));
+    } catch (error) {
+      console.error('The background push handler failed', error);
+    }
+  }
+
+  #tapped(message: RemoteMessage): void {
+    if (!this.#launchTaken && this.#launch === null) {
+      this.#launch = message;
+      return;
+    }
+    this.#opened.emit(message);
+  }
+}
+
+export function createCapacitorMessaging(options: CapacitorMessagingOptions): MessagingPort {
+  return new CapacitorMessaging(options);
+}
