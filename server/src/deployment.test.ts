@@ -26,6 +26,9 @@ interface Received {
   body: string;
 }
 
+type Answer = (request: Received) => [status: number, body: object];
+const accepted: Answer = () => [200, { name: 'projects/p/messages/1' }];
+
 /**
  * One loopback server standing in for Google: the published ID-token keys, the OAuth token
  * endpoint, FCM's send endpoint and Identity Toolkit's account update. The token endpoint checks
@@ -40,7 +43,7 @@ async function startGoogleFake(serviceAccountKey: CryptoKey, idTokenJwks: object
     origin: '',
     expiresIn: 3600,
     /** The status and body of FCM's and Identity Toolkit's answers. */
-    answer: (_request: Received): [number, object] => [200, { name: 'projects/p/messages/1' }],
+    answer: accepted,
     tokenEndpointDown: false,
     of: (suffix: string) => received.filter((request) => request.path.endsWith(suffix)),
   };
@@ -134,7 +137,7 @@ beforeEach(() => {
   google.grants.length = 0;
   google.expiresIn = 3600;
   google.tokenEndpointDown = false;
-  google.answer = () => [200, { name: 'projects/p/messages/1' }];
+  google.answer = accepted;
 });
 
 describe('backend settings from the environment', () => {
