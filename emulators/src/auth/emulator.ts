@@ -2,13 +2,22 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { JSONWebKeySet } from 'jose';
 import type { Outbox } from '../outbox/outbox.ts';
 import { AuthServiceError } from './errors.ts';
+import { identityToolkitPlugin } from './identity_toolkit.ts';
 import { consentPage, messagePage, resetPasswordPage } from './pages.ts';
 import { AuthLimits } from './rate_limit.ts';
 import { AuthService, type SessionRecord } from './service.ts';
 import { loadSigningKey } from './signing_key.ts';
 import { AuthStore, type IdpProvider } from './store.ts';
 import { TokenIssuer } from './tokens.ts';
-import { optionalStringField, readObject, stringField, stringListField } from './wire.ts';
+import {
+  clientOf,
+  nullableStringField,
+  optionalStringField,
+  readIdpProvider,
+  readObject,
+  stringField,
+  stringListField,
+} from './wire.ts';
 
 interface AuthEmulatorOptions {
   dataDir: string;
@@ -23,7 +32,10 @@ interface AuthEmulatorOptions {
 }
 
 export interface AuthEmulator {
+  /** The stand-in's own routes, consent and mail-link pages, under a prefix. */
   plugin: FastifyPluginAsync;
+  /** The hosted service's REST protocol for its SDK, to be served at the origin root. */
+  protocolPlugin: FastifyPluginAsync;
   /** The public keys that verify the ID tokens. */
   jwks(): JSONWebKeySet;
   issuer: string;
@@ -37,16 +49,19 @@ const providers: Record<string, { id: IdpProvider; title: string; askPicture: bo
   apple: { id: 'apple.com', title: 'Sign in with Apple', askPicture: false },
 };
 
-const idpIds = new Set<string>(Object.values(providers).map((provider) => provider.id));
-
 export function createAuthEmulator(options: AuthEmulatorOptions): AuthEmulator {
   const store = new AuthStore(options.dataDir);
   const key = loadSigningKey(options.dataDir);
   const tokens = new TokenIssuer(key, options.projectId);
   const limits = new AuthLimits(options.sendsPerMinute ?? 5);
   const service = new AuthService(store, tokens, options.outbox, limits, options.projectId);
+  const publicBase = options.publicUrl.replace(/\/$/, '');
+  const onPasswordReset = options.onPasswordReset ?? (() => undefined);
+  // The pages that mailed links lead to are where `plugin` is mounted.
+  let linkBase = `${publicBase}/emulators/auth`;
 
   const plugin: FastifyPluginAsync = async (app) => {
+    linkBase = `${publicBase}${app.prefix}`;
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string' },
@@ -66,14 +81,20 @@ export function createAuthEmulator(options: AuthEmulatorOptions): AuthEmulator {
       return reply.code(status).send({ error: { code, message: (error as Error).message } });
     });
 
-    registerAccountRoutes(app, service, `${options.publicUrl.replace(/\/$/, '')}${app.prefix}`);
+    registerAccountRoutes(app, service, linkBase);
     registerConsentRoutes(app, service, options.projectId);
-    registerActionRoutes(app, service, options.onPasswordReset ?? (() => undefined));
+    registerActionRoutes(app, service, onPasswordReset);
     app.get('/jwks.json', async () => ({ keys: [key.publicJwk] }));
   };
 
   return {
     plugin,
+    protocolPlugin: identityToolkitPlugin({
+      service,
+      projectId: options.projectId,
+      linkBase: () => linkBase,
+      onPasswordReset,
+    }),
     jwks: () => ({ keys: [key.publicJwk] }),
     issuer: tokens.issuer,
     reset() {
@@ -86,11 +107,6 @@ export function createAuthEmulator(options: AuthEmulatorOptions): AuthEmulator {
   };
 }
 
-/** The caller's own network address; forwarding headers are anybody's to write. */
-function clientOf(request: FastifyRequest): string {
-  return request.socket.remoteAddress ?? 'unknown';
-}
-
 function body(request: FastifyRequest): Record<string, unknown> {
   return readObject(request.body);
 }
@@ -100,14 +116,21 @@ function registerAccountRoutes(app: FastifyInstance, service: AuthService, linkB
   const post = (url: string, handle: (request: FastifyRequest) => Promise<unknown>) =>
     app.post(url, async (request) => handle(request));
 
-  post('/v1/accounts/signUp', (request) =>
-    service.signUp(stringField(body(request), 'email'), stringField(body(request), 'password')),
+  post('/v1/accounts/signUp', async (request) =>
+    sessionAnswer(
+      await service.signUp(
+        stringField(body(request), 'email'),
+        stringField(body(request), 'password'),
+      ),
+    ),
   );
-  post('/v1/accounts/signInWithPassword', (request) =>
-    service.signInWithPassword(
-      stringField(body(request), 'email'),
-      stringField(body(request), 'password'),
-      clientOf(request),
+  post('/v1/accounts/signInWithPassword', async (request) =>
+    sessionAnswer(
+      await service.signInWithPassword(
+        stringField(body(request), 'email'),
+        stringField(body(request), 'password'),
+        clientOf(request),
+      ),
     ),
   );
   post('/v1/accounts/sendOobCode', async (request) => {
@@ -125,36 +148,47 @@ function registerAccountRoutes(app: FastifyInstance, service: AuthService, linkB
   post('/v1/accounts/sendVerificationCode', async (request) => ({
     sessionInfo: service.startPhoneVerification(stringField(body(request), 'phoneNumber')),
   }));
-  post('/v1/accounts/signInWithPhoneNumber', (request) =>
-    service.signInWithPhoneNumber(
-      stringField(body(request), 'sessionInfo'),
-      stringField(body(request), 'code'),
-      clientOf(request),
+  post('/v1/accounts/signInWithPhoneNumber', async (request) =>
+    sessionAnswer(
+      await service.signInWithPhoneNumber(
+        stringField(body(request), 'sessionInfo'),
+        stringField(body(request), 'code'),
+        clientOf(request),
+      ),
     ),
   );
-  post('/v1/accounts/signInWithIdp', (request): Promise<SessionRecord> => {
+  post('/v1/accounts/signInWithIdp', async (request) => {
     const fields = body(request);
-    const providerId = stringField(fields, 'providerId');
-    if (!idpIds.has(providerId))
-      throw new AuthServiceError('invalid-credential', `Unknown provider "${providerId}".`);
-    return service.signInWithIdp(providerId as IdpProvider, {
+    const result = await service.signInWithIdp(readIdpProvider(stringField(fields, 'providerId')), {
       idToken: optionalStringField(fields, 'idToken'),
       accessToken: optionalStringField(fields, 'accessToken'),
     });
+    if (result.status === 'needs-confirmation') {
+      throw new AuthServiceError('account-exists-with-different-credential');
+    }
+    return sessionAnswer(result.session);
   });
   post('/v1/accounts/update', async (request) => {
     const fields = body(request);
-    return {
-      user: await service.updateProfile(
-        stringField(fields, 'idToken'),
-        optionalStringField(fields, 'displayName') ?? null,
-      ),
-    };
+    const { user, session } = await service.updateAccount(stringField(fields, 'idToken'), {
+      displayName: nullableStringField(fields, 'displayName'),
+      photoUrl: nullableStringField(fields, 'photoURL'),
+      password: optionalStringField(fields, 'password'),
+    });
+    return session ? { ...sessionAnswer(session), user } : { user };
   });
   post('/v1/accounts/lookup', async (request) => ({
     user: await service.lookup(stringField(body(request), 'idToken')),
   }));
-  post('/v1/token', (request) => service.refresh(stringField(body(request), 'refreshToken')));
+  post('/v1/token', async (request) =>
+    sessionAnswer(await service.refresh(stringField(body(request), 'refreshToken'))),
+  );
+}
+
+/** A session as the client's local adapter reads it. */
+function sessionAnswer(session: SessionRecord) {
+  const { idToken, refreshToken, expiresIn, user } = session;
+  return { idToken, refreshToken, expiresIn, user };
 }
 
 function registerConsentRoutes(

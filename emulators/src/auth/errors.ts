@@ -1,5 +1,5 @@
 /** The service's own error codes, as the client SDK reports them. */
-type AuthErrorCode =
+export type AuthErrorCode =
   | 'user-not-found'
   | 'wrong-password'
   | 'invalid-email'

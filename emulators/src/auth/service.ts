@@ -36,7 +36,32 @@ export interface SessionRecord {
   refreshToken: string;
   expiresIn: number;
   user: UserRecord;
+  /** How this session signed in. */
+  providerId: SignInProvider;
+  /** The sign-in made the account. */
+  isNewUser: boolean;
 }
+
+/** The fields of an account change; a field left out keeps its value. */
+export interface AccountPatch {
+  displayName?: string | null;
+  photoUrl?: string | null;
+  password?: string;
+}
+
+/** A provider account as a sign-in through it found it. */
+export interface ProviderIdentity {
+  provider: IdpProvider;
+  providerUid: string;
+  email: string;
+  name: string | null;
+  picture: string | null;
+}
+
+export type IdpSignIn =
+  | { status: 'signed-in'; session: SessionRecord; identity: ProviderIdentity }
+  /** Another account holds the provider's address: the user must sign in to it first. */
+  | { status: 'needs-confirmation'; identity: ProviderIdentity };
 
 interface ProviderProfile {
   email: string;
@@ -88,7 +113,7 @@ export class AuthService {
       photoUrl: null,
       phoneNumber: null,
     });
-    return this.session(account, 'password');
+    return this.session(account, 'password', true);
   }
 
   /** `client` is the caller's network address, whose failures are limited too. */
@@ -116,7 +141,8 @@ export class AuthService {
     return this.session(account, 'password');
   }
 
-  async sendEmailVerification(idToken: string, linkBase: string): Promise<void> {
+  /** Answers the address the link was mailed to. */
+  async sendEmailVerification(idToken: string, linkBase: string): Promise<string> {
     const account = await this.accountOf(idToken);
     if (!account.email)
       throw new AuthServiceError('invalid-email', 'The user has no email address.');
@@ -129,6 +155,7 @@ export class AuthService {
       text: `Follow this link to verify your email address: ${link}`,
       link,
     });
+    return account.email;
   }
 
   sendPasswordResetEmail(email: string, linkBase: string): void {
@@ -152,6 +179,15 @@ export class AuthService {
     this.store.updateAccount(action.uid, { emailVerified: true });
     this.store.deleteActionCode(code);
     return true;
+  }
+
+  /** The address a live action code was mailed to, whatever its purpose; null when it is dead. */
+  actionCodeEmail(code: string): string | null {
+    return (
+      this.liveActionCode(code, 'resetPassword')?.email ??
+      this.liveActionCode(code, 'verifyEmail')?.email ??
+      null
+    );
   }
 
   /** The address a reset link is for, or null when the link is unknown, used or expired. */
@@ -218,8 +254,9 @@ export class AuthService {
     numbers.forgive(session.phoneNumber);
     clients.withdraw(client);
     this.store.deletePhoneSession(verificationId);
+    const existing = this.store.accountByPhone(session.phoneNumber);
     const account =
-      this.store.accountByPhone(session.phoneNumber) ??
+      existing ??
       this.store.createAccount({
         email: null,
         emailVerified: false,
@@ -228,7 +265,7 @@ export class AuthService {
         photoUrl: null,
         phoneNumber: session.phoneNumber,
       });
-    return this.session(account, 'phone');
+    return this.session(account, 'phone', existing === null);
   }
 
   /** The consent page's confirmation: the provider's own credential for the account. */
@@ -274,21 +311,21 @@ export class AuthService {
   }
 
   /** Exchanges a provider credential for a session, making or finding the account. */
-  async signInWithIdp(provider: IdpProvider, credential: IdpCredential): Promise<SessionRecord> {
+  async signInWithIdp(provider: IdpProvider, credential: IdpCredential): Promise<IdpSignIn> {
     const providerUid = await this.providerUidOf(provider, credential);
     const profile = providerUid === null ? null : this.store.providerAccount(provider, providerUid);
     if (providerUid === null || !profile) throw new AuthServiceError('invalid-credential');
+    const identity: ProviderIdentity = { provider, ...profile };
     const linked = this.store.accountByProvider(provider, providerUid);
     if (linked) {
       this.store.updateAccount(linked.uid, {
         displayName: linked.displayName ?? profile.name,
         photoUrl: linked.photoUrl ?? profile.picture,
       });
-      return this.session(this.store.accountByUid(linked.uid) ?? linked, provider);
+      const account = this.store.accountByUid(linked.uid) ?? linked;
+      return { status: 'signed-in', session: await this.session(account, provider), identity };
     }
-    if (this.store.accountByEmail(profile.email)) {
-      throw new AuthServiceError('account-exists-with-different-credential');
-    }
+    if (this.store.accountByEmail(profile.email)) return { status: 'needs-confirmation', identity };
     const account = this.store.createAccount({
       email: profile.email,
       emailVerified: true,
@@ -298,14 +335,43 @@ export class AuthService {
       phoneNumber: null,
     });
     this.store.linkProvider(provider, providerUid, account.uid);
-    return this.session(account, provider);
+    return { status: 'signed-in', session: await this.session(account, provider, true), identity };
   }
 
-  /** Changes the signed-in account's display name and answers the account as it now is. */
-  async updateProfile(idToken: string, displayName: string | null): Promise<UserRecord> {
+  /**
+   * Changes the fields present in the patch and answers the account as it now is. A new password
+   * ends the account's other sessions and answers a new one for the caller.
+   */
+  async updateAccount(
+    idToken: string,
+    patch: AccountPatch,
+  ): Promise<{ user: UserRecord; session: SessionRecord | null }> {
     const account = await this.accountOf(idToken);
-    this.store.updateAccount(account.uid, { displayName });
-    return toUserRecord({ ...account, displayName });
+    const passwordHash =
+      patch.password === undefined
+        ? undefined
+        : await hashPassword(readNewPassword(patch.password));
+    const changes: Parameters<AuthStore['updateAccount']>[1] = {};
+    if (patch.displayName !== undefined) changes.displayName = patch.displayName;
+    if (patch.photoUrl !== undefined) changes.photoUrl = patch.photoUrl;
+    if (passwordHash !== undefined) changes.passwordHash = passwordHash;
+    this.store.updateAccount(account.uid, changes);
+    const updated = this.store.accountByUid(account.uid) ?? account;
+    if (passwordHash === undefined) return { user: toUserRecord(updated), session: null };
+    this.store.revokeRefreshTokens(account.uid);
+    return { user: toUserRecord(updated), session: await this.session(updated, 'password') };
+  }
+
+  /** The account and the provider accounts linked to it. */
+  async lookupAccount(
+    idToken: string,
+  ): Promise<{ user: UserRecord; links: ProviderIdentity[]; hasPassword: boolean }> {
+    const account = await this.accountOf(idToken);
+    return {
+      user: toUserRecord(account),
+      links: this.store.providerLinksOf(account.uid),
+      hasPassword: account.passwordHash !== null,
+    };
   }
 
   async lookup(idToken: string): Promise<UserRecord> {
@@ -317,23 +383,40 @@ export class AuthService {
     const account = grant && this.store.accountByUid(grant.uid);
     if (!grant || !account) throw new AuthServiceError('invalid-refresh-token');
     return {
-      idToken: await this.tokens.idToken(account, grant.provider, grant.authTime),
+      idToken: await this.tokens.idToken(
+        account,
+        grant.provider,
+        grant.authTime,
+        this.linksOf(account),
+      ),
       refreshToken,
       expiresIn: idTokenLifetimeSeconds,
       user: toUserRecord(account),
+      providerId: grant.provider,
+      isNewUser: false,
     };
   }
 
-  private async session(account: Account, provider: SignInProvider): Promise<SessionRecord> {
+  private async session(
+    account: Account,
+    provider: SignInProvider,
+    isNewUser = false,
+  ): Promise<SessionRecord> {
     const authTime = Math.floor(Date.now() / 1000);
     const refreshToken = randomToken();
     this.store.saveRefreshToken(refreshToken, { uid: account.uid, provider, authTime });
     return {
-      idToken: await this.tokens.idToken(account, provider, authTime),
+      idToken: await this.tokens.idToken(account, provider, authTime, this.linksOf(account)),
       refreshToken,
       expiresIn: idTokenLifetimeSeconds,
       user: toUserRecord(account),
+      providerId: provider,
+      isNewUser,
     };
+  }
+
+  private linksOf(account: Account): Pick<ProviderIdentity, 'provider' | 'providerUid'>[] {
+    return this.store.providerLinksOf(account.uid);
   }
 
   private async accountOf(idToken: string): Promise<Account> {

@@ -194,6 +194,18 @@ export class AuthStore {
       .run(provider, providerUid, uid);
   }
 
+  /** The provider accounts linked to the account, with what their consent pages know. */
+  providerLinksOf(uid: string): (ProviderAccount & { provider: IdpProvider })[] {
+    return this.db
+      .prepare<[string], ProviderAccountRow & { provider: IdpProvider }>(
+        `SELECT provider_accounts.* FROM provider_links
+         JOIN provider_accounts USING (provider, provider_uid)
+         WHERE provider_links.uid = ? ORDER BY provider_links.provider`,
+      )
+      .all(uid)
+      .map((row) => ({ provider: row.provider, ...toProviderAccount(row) }));
+  }
+
   updateAccount(
     uid: string,
     patch: Partial<Pick<Account, 'emailVerified' | 'passwordHash' | 'displayName' | 'photoUrl'>>,

@@ -32,16 +32,27 @@ export class TokenIssuer {
     this.verifyKeys = createLocalJWKSet({ keys: [key.publicJwk] });
   }
 
-  idToken(account: Account, provider: SignInProvider, authTime: number): Promise<string> {
+  /** `links` are the provider accounts linked to the account, named under "identities". */
+  idToken(
+    account: Account,
+    provider: SignInProvider,
+    authTime: number,
+    links: readonly { provider: IdpProvider; providerUid: string }[],
+  ): Promise<string> {
+    const identities: Record<string, string[]> = {};
+    if (account.email !== null) identities.email = [account.email];
+    if (account.phoneNumber !== null) identities.phone = [account.phoneNumber];
+    for (const link of links) (identities[link.provider] ??= []).push(link.providerUid);
     return this.sign(
       {
+        user_id: account.uid,
         email: account.email ?? undefined,
         email_verified: account.email === null ? undefined : account.emailVerified,
         phone_number: account.phoneNumber ?? undefined,
         name: account.displayName ?? undefined,
         picture: account.photoUrl ?? undefined,
         auth_time: authTime,
-        firebase: { sign_in_provider: provider },
+        firebase: { identities, sign_in_provider: provider },
       },
       this.issuer,
       account.uid,

@@ -105,6 +105,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   pieces.push(outbox, auth);
   await app.register(outbox.plugin, { prefix: '/emulators/outbox' });
   await app.register(auth.plugin, { prefix: '/emulators/auth' });
+  // The hosted service's SDK, pointed at this origin, calls its REST paths at the root.
+  await app.register(auth.protocolPlugin);
   const messaging = createMessagingEmulator({
     dataDir: options.dataDir,
     projectId,
