@@ -21,5 +21,5 @@ it('recomputes the scale when the window is resized', () => {
   window.dispatchEvent(new Event('resize'));
   expect(style.getPropertyValue('--dw')).toBe('1.5px');
   expect(style.getPropertyValue('--dh')).toBe('2px');
-  expect(style.getPropertyValue('--dt')).toBe('1.5px');
+  expect(style.getPropertyValue('--dt')).toBe('calc(1.5 * var(--text-px))');
 });

@@ -4,7 +4,7 @@ const DESIGN_HEIGHT = 780;
 interface ScaleFactors {
   width: number;
   height: number;
-  /** Text follows the width: there is no minimum text adaptation. */
+  /** Text follows the width, times the reader's text scale (see `--text-px`). */
   text: number;
   /** Corner radii follow the smaller side. */
   radius: number;
@@ -28,7 +28,8 @@ export function installDesignScale(win: Window = window): () => void {
     const style = win.document.documentElement.style;
     style.setProperty('--dw', `${factors.width}px`);
     style.setProperty('--dh', `${factors.height}px`);
-    style.setProperty('--dt', `${factors.text}px`);
+    // A text unit follows the root font size, so the reader's text-size setting still applies.
+    style.setProperty('--dt', `calc(${factors.text} * var(--text-px))`);
     style.setProperty('--dr', `${factors.radius}px`);
   };
   apply();
