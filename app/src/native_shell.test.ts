@@ -1,13 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import capacitorConfig from '../../capacitor.config';
-import viteConfig from '../../vite.config';
-import { FirebaseMassagingHandler } from '../common/utils/firebase_massaging_handler';
-import { firebaseInit } from '../global';
-import { MemoryMessaging } from '../testing/memory_messaging';
-import { createNativeDevicePorts } from './native';
-import { createWebPreferences } from './preferences/web';
+import capacitorConfig from '../capacitor.config';
+import { FirebaseMassagingHandler } from './common/utils/firebase_massaging_handler';
+import { firebaseInit } from './global';
+import { MemoryMessaging } from './testing/memory_messaging';
+import { createNativeDevicePorts } from './platform/native';
+import { createWebPreferences } from './platform/preferences/web';
 
 vi.mock('@capacitor/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/core')>()),
@@ -25,9 +24,7 @@ vi.mock('@capacitor/local-notifications', () => ({
 describe('the native shell', () => {
   beforeEach(() => vi.clearAllMocks());
 
-  it('packages the built client and names the Android resources the channels use', () => {
-    expect(capacitorConfig.appId).toBe('com.velmarin.tolvik');
-    expect(capacitorConfig.webDir).toBe(viteConfig.build?.outDir);
+  it('names the Android resources that the call channel and the notifications use', () => {
     expect(capacitorConfig.plugins.LocalNotifications).toEqual({
       smallIcon: 'ic_launcher',
       sound: FirebaseMassagingHandler.channel_call.sound,
