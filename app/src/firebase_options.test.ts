@@ -25,3 +25,19 @@ it('points the web at the emulators of its own origin unless the build says othe
     emulatorOrigin: 'http://10.0.2.2:8080',
   });
 });
+
+it('takes the sign-in domain from the project unless set; the web push key only when set', () => {
+  vi.stubEnv('VITE_FIREBASE_PROJECT_ID', 'tolvik-prod');
+  const web = DefaultFirebaseOptions.currentPlatform('web');
+  expect(web.authDomain).toBe('tolvik-prod.firebaseapp.com');
+  expect(web).not.toHaveProperty('vapidKey');
+  expect(web).not.toHaveProperty('authEmulatorOrigin');
+  vi.stubEnv('VITE_FIREBASE_AUTH_DOMAIN', 'login.tolvik.example');
+  vi.stubEnv('VITE_FIREBASE_VAPID_KEY', 'BPublicKey');
+  vi.stubEnv('VITE_FIREBASE_AUTH_EMULATOR', 'http://127.0.0.1:9099');
+  expect(DefaultFirebaseOptions.currentPlatform('android').authDomain).toBe('login.tolvik.example');
+  expect(DefaultFirebaseOptions.currentPlatform('web')).toMatchObject({
+    vapidKey: 'BPublicKey',
+    authEmulatorOrigin: 'http://127.0.0.1:9099',
+  });
+});

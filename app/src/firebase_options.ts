@@ -6,10 +6,16 @@ export interface FirebaseOptions {
   messagingSenderId: string;
   projectId: string;
   storageBucket: string;
+  /** Where the hosted sign-in pages answer. */
+  authDomain: string;
   iosClientId?: string;
   iosBundleId?: string;
   /** Web only: where the local stand-ins for the cloud services answer. */
   emulatorOrigin?: string;
+  /** Web only: the public key that web pushes are signed for. */
+  vapidKey?: string;
+  /** Web only: an auth emulator that a hosted-cloud build signs in with instead. */
+  authEmulatorOrigin?: string;
 }
 
 export class UnsupportedPlatformError extends Error {
@@ -25,6 +31,15 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+function optionalSetting(value: string | undefined): string | undefined {
+  return value !== undefined && value !== '' ? value : undefined;
+}
+
+function authDomain(): string {
+  const project = setting(env.VITE_FIREBASE_PROJECT_ID, LOCAL_PROJECT);
+  return setting(env.VITE_FIREBASE_AUTH_DOMAIN, `${project}.firebaseapp.com`);
+}
+
 function android(): FirebaseOptions {
   const sender = setting(env.VITE_FIREBASE_MESSAGING_SENDER_ID, LOCAL_SENDER);
   return {
@@ -33,6 +48,7 @@ function android(): FirebaseOptions {
     messagingSenderId: sender,
     projectId: setting(env.VITE_FIREBASE_PROJECT_ID, LOCAL_PROJECT),
     storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET, `${LOCAL_PROJECT}.appspot.com`),
+    authDomain: authDomain(),
   };
 }
 
@@ -44,19 +60,25 @@ function ios(): FirebaseOptions {
     messagingSenderId: sender,
     projectId: setting(env.VITE_FIREBASE_PROJECT_ID, LOCAL_PROJECT),
     storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET, `${LOCAL_PROJECT}.appspot.com`),
+    authDomain: authDomain(),
     iosClientId: setting(env.VITE_FIREBASE_IOS_CLIENT_ID, 'local-ios-client-id'),
     iosBundleId: 'com.velmarin.tolvik',
   };
 }
 
 function web(): FirebaseOptions {
+  const vapidKey = optionalSetting(env.VITE_FIREBASE_VAPID_KEY);
+  const authEmulatorOrigin = optionalSetting(env.VITE_FIREBASE_AUTH_EMULATOR);
   return {
     apiKey: setting(env.VITE_FIREBASE_WEB_API_KEY, 'local-web-api-key'),
     appId: setting(env.VITE_FIREBASE_WEB_APP_ID, `1:${LOCAL_SENDER}:web:${'0'.repeat(22)}`),
     messagingSenderId: setting(env.VITE_FIREBASE_MESSAGING_SENDER_ID, LOCAL_SENDER),
     projectId: setting(env.VITE_FIREBASE_PROJECT_ID, LOCAL_PROJECT),
     storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET, `${LOCAL_PROJECT}.appspot.com`),
+    authDomain: authDomain(),
     emulatorOrigin: setting(env.VITE_EMULATOR_ORIGIN, location.origin),
+    ...(vapidKey && { vapidKey }),
+    ...(authEmulatorOrigin && { authEmulatorOrigin }),
   };
 }
 

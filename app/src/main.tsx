@@ -18,8 +18,9 @@ import { UnknownRoutePage } from './framework/navigator_view';
 import { appScope } from './framework/registry';
 import { setTranslations, supportedLocale } from './framework/translations';
 import { Global, startPushHandling, type AppPlatform } from './global';
-import { createLocalCloud } from './platform/cloud_local';
+import { createCloud } from './platform/cloud_choice';
 import { createWebLocalNotifications } from './platform/local_notifications/web';
+import { createCapacitorMessaging } from './platform/messaging/capacitor';
 import { createNativeDevicePorts, createNativeLocalNotifications } from './platform/native';
 import { createWebPreferences } from './platform/preferences/web';
 import { createWebDevicePorts } from './platform/web';
@@ -77,13 +78,19 @@ appScope.put(DeviceService, new DeviceService(devicePorts));
 
 main({
   ...devicePorts,
-  // The local adapters connect on first use; the store's connection carries the backend session.
+  // The adapters connect on first use; the store's connection carries the backend session.
   initializeCloud: async (options) => {
-    const cloud = createLocalCloud({
+    const cloud = createCloud({
       origin: options.emulatorOrigin ?? location.origin,
       projectId: options.projectId,
       getAccessToken: () => (UserStore.to.hasToken ? UserStore.to.token : null),
+      firebaseOptions: options,
     });
-    appScope.put(CloudService, new CloudService(cloud));
+    // A phone takes the hosted service's pushes through its own plugin; web push is for browsers.
+    const messaging =
+      native && import.meta.env.VITE_CLOUD === 'firebase'
+        ? createCapacitorMessaging({ lifecycle: devicePorts.lifecycle })
+        : cloud.messaging;
+    appScope.put(CloudService, new CloudService({ ...cloud, messaging }));
   },
 }).catch((error: unknown) => console.error('Tolvik could not start', error));

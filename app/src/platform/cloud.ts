@@ -1,3 +1,4 @@
+import type { FirebaseOptions } from '../firebase_options';
 import type { Auth } from './auth/port';
 import type { FacebookLogin } from './facebook_login/port';
 import type { Firestore } from './firestore/port';
@@ -22,4 +23,6 @@ export interface CloudConfig {
   projectId: string;
   /** The backend session's access token, read at every connection; null when signed out. */
   getAccessToken: () => string | null;
+  /** The running platform's option set, which the hosted services' SDKs start from. */
+  firebaseOptions: FirebaseOptions;
 }

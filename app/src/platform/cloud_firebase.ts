@@ -1,0 +1,48 @@
+import { initializeApp } from 'firebase/app';
+import type { Auth } from './auth/port';
+import type { CloudConfig, CloudPorts } from './cloud';
+import type { FacebookLogin } from './facebook_login/port';
+import { createFirebaseFirestore } from './firestore/firebase/firebase_firestore';
+import type { GoogleSignIn } from './google_sign_in/port';
+import { createFirebaseMessaging } from './messaging/firebase/firebase_messaging';
+import type { RtcEngineFactory } from './rtc/port';
+
+// Temporary, until the hosted adapters of these ports are wired in: any use fails loudly.
+function notWired<T extends object>(port: string): T {
+  return new Proxy({} as T, {
+    get: () => {
+      throw new Error(`${port} has no hosted adapter in this build yet`);
+    },
+  });
+}
+
+/** The hosted cloud services, every SDK on one FirebaseApp of the platform's option set. */
+export function createCloud(config: CloudConfig): CloudPorts {
+  const { firebaseOptions: options } = config;
+  const app = initializeApp({
+    apiKey: options.apiKey,
+    appId: options.appId,
+    messagingSenderId: options.messagingSenderId,
+    projectId: options.projectId,
+    storageBucket: options.storageBucket,
+    authDomain: options.authDomain,
+  });
+  const auth = notWired<Auth>('Auth');
+  const createRtcEngine: RtcEngineFactory = () => {
+    throw new Error('RTC has no hosted adapter in this build yet');
+  };
+  return {
+    auth,
+    googleSignIn: notWired<GoogleSignIn>('Google sign-in'),
+    facebookLogin: notWired<FacebookLogin>('Facebook login'),
+    firestore: createFirebaseFirestore({
+      app,
+      getAccessToken: config.getAccessToken,
+      refreshIdToken: async () => {
+        await auth.currentUser?.getIdToken(true);
+      },
+    }),
+    messaging: createFirebaseMessaging({ app, vapidKey: options.vapidKey }),
+    createRtcEngine,
+  };
+}
