@@ -3,7 +3,7 @@ import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LifecycleState } from '../lifecycle/lifecycle_state';
 import { createCapacitorMessaging } from './capacitor';
-import type { RemoteMessage } from './port';
+import type { PermissionRequest, RemoteMessage } from './port';
 
 const listeners = new Map<string, (event: unknown) => void>();
 
@@ -28,6 +28,16 @@ function setUp(state: 'resumed' | 'paused' = 'resumed') {
   const lifecycle = new LifecycleState(state);
   return { lifecycle, messaging: createCapacitorMessaging({ lifecycle }) };
 }
+
+const startUpRequest: PermissionRequest = {
+  alert: true,
+  badge: true,
+  sound: true,
+  provisional: false,
+  criticalAlert: false,
+  announcement: false,
+  carPlay: false,
+};
 
 const callPush: PushNotificationSchema = {
   id: '0:1700000000000000%abc',
@@ -70,7 +80,7 @@ describe('capacitor messaging', () => {
   ])('answers a %s permission as %s', async (receive, status) => {
     vi.mocked(PushNotifications.requestPermissions).mockResolvedValueOnce({ receive });
 
-    expect(await setUp().messaging.requestPermission({} as never)).toBe(status);
+    expect(await setUp().messaging.requestPermission(startUpRequest)).toBe(status);
   });
 
   it('registers once for every waiting caller and hands later new tokens to refresh listeners', async () => {
@@ -81,16 +91,17 @@ describe('capacitor messaging', () => {
     const first = messaging.getToken();
     const second = messaging.getToken();
     emit('registration', { value: 'token-1' });
+    // Issued at once after the first: a refresh, not a second answer.
+    emit('registration', { value: 'token-2' });
 
     expect(await Promise.all([first, second])).toEqual(['token-1', 'token-1']);
-    expect(await messaging.getToken()).toBe('token-1');
-    expect(PushNotifications.register).toHaveBeenCalledOnce();
-    expect(refreshed).toEqual([]);
-
-    emit('registration', { value: 'token-1' });
-    emit('registration', { value: 'token-2' });
     expect(refreshed).toEqual(['token-2']);
     expect(await messaging.getToken()).toBe('token-2');
+    expect(PushNotifications.register).toHaveBeenCalledOnce();
+
+    emit('registration', { value: 'token-2' });
+    emit('registration', { value: 'token-3' });
+    expect(refreshed).toEqual(['token-2', 'token-3']);
   });
 
   it('fails the waiting callers on a registration error and registers again on the next call', async () => {

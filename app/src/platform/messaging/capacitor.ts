@@ -138,9 +138,11 @@ class CapacitorMessaging implements MessagingPort {
 
   #registered(token: string): void {
     const previous = this.#token;
+    const pending = this.#pending;
     this.#token = token;
-    if (this.#pending) {
-      this.#pending.resolve(token);
+    this.#pending = null;
+    if (pending) {
+      pending.resolve(token);
       return;
     }
     if (previous === null || previous === token) return;
@@ -154,7 +156,9 @@ class CapacitorMessaging implements MessagingPort {
   }
 
   #failed(error: string): void {
-    if (this.#pending) this.#pending.reject(new Error(`push registration failed: ${error}`));
+    const pending = this.#pending;
+    this.#pending = null;
+    if (pending) pending.reject(new Error(`push registration failed: ${error}`));
     else console.warn('push registration failed', error);
   }
 
