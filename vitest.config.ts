@@ -13,6 +13,16 @@ export default defineConfig({
         },
       },
       { test: { name: 'server', root: './server', include: ['src/**/*.test.ts'] } },
+      // The same suite on a throwaway PostgreSQL cluster that the run starts and removes.
+      {
+        test: {
+          name: 'server-pg',
+          root: './server',
+          include: ['src/**/*.test.ts'],
+          globalSetup: ['./src/storage/test_cluster.ts'],
+          env: { TOLVIK_TEST_DATABASE: 'postgres' },
+        },
+      },
       { test: { name: 'emulators', root: './emulators', include: ['src/**/*.test.ts'] } },
     ],
   },

@@ -1,9 +1,18 @@
 import { jwtVerify } from 'jose';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { channelName } from './channels.ts';
-import { backendPerTest, post, rtcSecret, signIn, startBackend } from './testing.ts';
+import {
+  backendPerTest,
+  onPostgres,
+  post,
+  rtcSecret,
+  signIn,
+  startBackend,
+  storedRows,
+} from './testing.ts';
 
 const ctx = backendPerTest();
 
@@ -43,10 +52,15 @@ describe('sessions', () => {
 
   it('keeps access tokens only as hashes and resolves them to the public token', async () => {
     const user = await signIn(ctx.app, ctx.keys, 'uid-1');
-    expect(ctx.server.backend.sessions.resolve(user.access_token)).toBe(user.token);
-    expect(ctx.server.backend.sessions.resolve('nope')).toBeNull();
-    expect(ctx.server.backend.sessions.resolve('')).toBeNull();
-    ctx.server.backend.close();
+    expect(await ctx.server.backend.sessions.resolve(user.access_token)).toBe(user.token);
+    expect(await ctx.server.backend.sessions.resolve('nope')).toBeNull();
+    expect(await ctx.server.backend.sessions.resolve('')).toBeNull();
+    const stored = await storedRows<{ token_hash: Buffer }>(ctx.dir, 'SELECT * FROM sessions');
+    expect(stored.map((row) => Buffer.from(row.token_hash).toString('hex'))).toEqual([
+      createHash('sha256').update(user.access_token).digest('hex'),
+    ]);
+    if (onPostgres) return;
+    await ctx.server.backend.close();
     const files = ['backend.sqlite', 'backend.sqlite-wal'].map((name) =>
       readFileSync(path.join(ctx.dir, name), { flag: 'a+' }).toString('latin1'),
     );
@@ -63,7 +77,7 @@ describe('data on disk', () => {
     await ctx.server.close();
 
     ctx.server = await startBackend(ctx.dir, ctx.keys);
-    expect(ctx.server.backend.sessions.resolve(ada.access_token)).toBe(ada.token);
+    expect(await ctx.server.backend.sessions.resolve(ada.access_token)).toBe(ada.token);
     const again = await signIn(ctx.app, ctx.keys, 'uid-ada');
     expect(again).toMatchObject({ token: ada.token, name: 'Ada', description: 'math' });
     const contacts = await post(ctx.app, 'contact', ada.access_token);
@@ -72,9 +86,9 @@ describe('data on disk', () => {
 
   it('is gone after a reset', async () => {
     const ada = await signIn(ctx.app, ctx.keys, 'uid-ada');
-    expect(ctx.server.backend.sessions.resolve(ada.access_token)).toBe(ada.token);
-    ctx.server.backend.reset();
-    expect(ctx.server.backend.sessions.resolve(ada.access_token)).toBeNull();
+    expect(await ctx.server.backend.sessions.resolve(ada.access_token)).toBe(ada.token);
+    await ctx.server.backend.reset();
+    expect(await ctx.server.backend.sessions.resolve(ada.access_token)).toBeNull();
     expect((await ctx.app.inject('/uploads/default.png')).statusCode).toBe(200);
   });
 });

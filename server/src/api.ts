@@ -73,7 +73,7 @@ async function login(services: ApiServices, request: FastifyRequest): Promise<An
   if (verified.unverifiedEmail) {
     throw new Refusal(AnswerCode.signInRefused, 'the e-mail address is not verified');
   }
-  const user = services.users.signIn(verified.identity, {
+  const user = await services.users.signIn(verified.identity, {
     ...fields,
     name: fields.name ?? verified.name ?? undefined,
     // The provider that the proof names decides the kind, whatever the client says.
@@ -83,7 +83,7 @@ async function login(services: ApiServices, request: FastifyRequest): Promise<An
   if (services.accountClaims && verified.userTokenClaim !== user.token) {
     await services.accountClaims.setUserToken(verified.identity.accountId, user.token);
   }
-  return success(userItem(user, services.sessions.issue(user.id)));
+  return success(userItem(user, await services.sessions.issue(user.id)));
 }
 
 function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
@@ -98,8 +98,8 @@ function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
   // Runs before the body is read, so nobody without a session gets an upload parsed.
   app.addHook('onRequest', async (request, reply) => {
     const accessToken = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    const session = services.sessions.resolve(accessToken);
-    const user = session === null ? undefined : services.users.byId(session.userId);
+    const session = await services.sessions.resolve(accessToken);
+    const user = session === null ? undefined : await services.users.byId(session.userId);
     if (!user) return reply.code(401).send({ code: 401, msg: 'sign in first' } satisfies Answer);
     signedIn.set(request, { user, accessToken });
     return undefined;
@@ -107,18 +107,18 @@ function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
 
   app.post('/logout', async (request) => {
     // The device bindings this session made end with it, so this device gets no more pushes.
-    services.sessions.end(sessionOf(request).accessToken);
+    await services.sessions.end(sessionOf(request).accessToken);
     return success();
   });
 
   app.post('/update_profile', async (request) => {
     const { name, description, avatar, online } = readProfileFields(new QueryReader(request.query));
-    services.users.updateProfile(userOf(request).id, { name, description, avatar, online });
+    await services.users.updateProfile(userOf(request).id, { name, description, avatar, online });
     return success();
   });
 
   app.post('/contact', async (request) =>
-    success(services.users.contactsOf(userOf(request).id).map(contactItem)),
+    success((await services.users.contactsOf(userOf(request).id)).map(contactItem)),
   );
 
   app.post('/upload_photo', async (request) => {
@@ -138,7 +138,7 @@ function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
     const user = userOf(request);
     // A channel name is the digest of two users' tokens, and tokens are no secret: only the two
     // users of a call may join it.
-    if (!isChannelOf(channel, user.token, services.users.tokens())) {
+    if (!isChannelOf(channel, user.token, await services.users.tokens())) {
       throw new Refusal(AnswerCode.notAllowed, 'this is not a channel of yours');
     }
     // Not awaited: joining the call must not wait on the push service.
@@ -151,7 +151,7 @@ function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
   app.post('/bind_fcmtoken', async (request) => {
     const fcmToken = new QueryReader(request.query).requiredText('fcmtoken');
     const { user, accessToken } = sessionOf(request);
-    services.devices.bind(fcmToken, user.id, accessToken);
+    await services.devices.bind(fcmToken, user.id, accessToken);
     return success();
   });
 
@@ -161,7 +161,7 @@ function sessionRoutes(app: FastifyInstance, services: ApiServices): void {
     if (!isCallType(callType)) {
       throw new Refusal(AnswerCode.badInput, '"call_type" must be text, voice, video or cancel');
     }
-    const receiver = services.users.byToken(query.requiredText('to_token'));
+    const receiver = await services.users.byToken(query.requiredText('to_token'));
     if (!receiver) throw new Refusal(AnswerCode.notFound, 'no user has this "to_token"');
     const docId = query.text('doc_id');
     // The sender is whoever holds the session, whatever the request names.

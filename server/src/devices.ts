@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Storage } from './database.ts';
 import { hash as sessionHash } from './sessions.ts';
 
 /**
@@ -6,44 +6,40 @@ import { hash as sessionHash } from './sessions.ts';
  * may be signed in on several devices, and a logout ends that session's bindings with it.
  */
 export class DeviceBindings {
-  private readonly upsert;
-  private readonly ofUser;
-  private readonly ofOtherSessions;
-  private readonly remove;
-
-  constructor(db: Db) {
-    // A device that changes hands (logout, another sign-in) moves to its newest user and session.
-    this.upsert = db.prepare<[string, number, number, Buffer]>(
-      `INSERT INTO devices (fcm_token, user_id, bound_at, session_hash) VALUES (?, ?, ?, ?)
-       ON CONFLICT (fcm_token) DO UPDATE SET user_id = excluded.user_id,
-         bound_at = excluded.bound_at, session_hash = excluded.session_hash`,
-    );
-    this.ofUser = db.prepare<[number], { fcm_token: string }>(
-      'SELECT fcm_token FROM devices WHERE user_id = ? ORDER BY bound_at',
-    );
-    // Bindings older than sessions are left out: any of them could be the asking device.
-    this.ofOtherSessions = db.prepare<[number, Buffer], { fcm_token: string }>(
-      `SELECT fcm_token FROM devices WHERE user_id = ? AND session_hash IS NOT NULL
-       AND session_hash != ? ORDER BY bound_at`,
-    );
-    this.remove = db.prepare('DELETE FROM devices WHERE fcm_token = ?');
-  }
+  constructor(private readonly db: Storage) {}
 
   /** Binds the device to the user of the session with this access token. */
-  bind(fcmToken: string, userId: number, accessToken: string): void {
-    this.upsert.run(fcmToken, userId, Date.now(), sessionHash(accessToken));
+  async bind(fcmToken: string, userId: number, accessToken: string): Promise<void> {
+    // A device that changes hands (logout, another sign-in) moves to its newest user and session.
+    await this.db.run(
+      `INSERT INTO devices (fcm_token, user_id, bound_at, session_hash)
+       VALUES (@fcmToken, @userId, @now, @hash)
+       ON CONFLICT (fcm_token) DO UPDATE SET user_id = excluded.user_id,
+         bound_at = excluded.bound_at, session_hash = excluded.session_hash`,
+      { fcmToken, userId, now: Date.now(), hash: sessionHash(accessToken) },
+    );
   }
 
-  tokensOf(userId: number): string[] {
-    return this.ofUser.all(userId).map((row) => row.fcm_token);
+  async tokensOf(userId: number): Promise<string[]> {
+    const rows = await this.db.all<{ fcm_token: string }>(
+      'SELECT fcm_token FROM devices WHERE user_id = @userId ORDER BY bound_at, fcm_token',
+      { userId },
+    );
+    return rows.map((row) => row.fcm_token);
   }
 
   /** The user's devices bound by sessions other than the one with this access token. */
-  othersOf(userId: number, accessToken: string): string[] {
-    return this.ofOtherSessions.all(userId, sessionHash(accessToken)).map((row) => row.fcm_token);
+  async othersOf(userId: number, accessToken: string): Promise<string[]> {
+    // Bindings older than sessions are left out: any of them could be the asking device.
+    const rows = await this.db.all<{ fcm_token: string }>(
+      `SELECT fcm_token FROM devices WHERE user_id = @userId AND session_hash IS NOT NULL
+       AND session_hash <> @hash ORDER BY bound_at, fcm_token`,
+      { userId, hash: sessionHash(accessToken) },
+    );
+    return rows.map((row) => row.fcm_token);
   }
 
-  unbind(fcmToken: string): void {
-    this.remove.run(fcmToken);
+  async unbind(fcmToken: string): Promise<void> {
+    await this.db.run('DELETE FROM devices WHERE fcm_token = @fcmToken', { fcmToken });
   }
 }

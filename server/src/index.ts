@@ -17,8 +17,13 @@ import { UserRepository } from './users.ts';
 export { backendLogSecrets, loggerOptions, type LogSecrets } from './logging.ts';
 
 export interface BackendOptions {
-  /** The data folder; the backend keeps "backend.sqlite" and "uploads/" in it. */
+  /**
+   * The data folder: "uploads/" and, without a database URL, "backend.sqlite". Processes that
+   * share one PostgreSQL must share this folder too (the pictures live in it).
+   */
   dataDir: string;
+  /** A postgres:// connection string: users, sessions and devices live there, not in dataDir. */
+  databaseUrl?: string | undefined;
   /** Where clients reach the backend, e.g. "http://localhost:8080/"; picture addresses start with it. */
   publicBaseUrl: string;
   /** How sign-in proofs (ID tokens) are checked. */
@@ -42,18 +47,18 @@ export interface Backend {
   plugin: FastifyPluginAsync;
   sessions: {
     /** The public token of the session's user, or null when the session is unknown or over. */
-    resolve(accessToken: string): string | null;
+    resolve(accessToken: string): Promise<string | null>;
     /** Ends every session of the user signed in with this account (its password changed). */
-    endAllOfAccount(accountId: string): void;
+    endAllOfAccount(accountId: string): Promise<void>;
   };
   /** Forgets every user, session, device and picture. */
-  reset(): void;
+  reset(): Promise<void>;
   /** Throws when the database does not answer. */
-  check(): void;
-  close(): void;
+  check(): Promise<void>;
+  close(): Promise<void>;
 }
 
-export function createBackend(options: BackendOptions): Backend {
+export async function createBackend(options: BackendOptions): Promise<Backend> {
   const sessionDays = options.sessionDays ?? 30;
   if (!Number.isFinite(sessionDays) || sessionDays <= 0) {
     throw new Error(`The session lifetime must be a positive number of days, not ${sessionDays}`);
@@ -65,12 +70,13 @@ export function createBackend(options: BackendOptions): Backend {
   const defaultAvatar = pictureUrl(defaultPictureName);
 
   mkdirSync(options.dataDir, { recursive: true });
-  const db = openDatabase(path.join(options.dataDir, 'backend.sqlite'));
+  const db = await openDatabase(options.dataDir, options.databaseUrl);
   const users = new UserRepository(db, defaultAvatar);
   const sessions = new SessionRegistry(db, {
     lifetimeMs: sessionDays * 24 * 60 * 60 * 1000,
     now: options.now ?? (() => Date.now()),
   });
+  await sessions.removeExpired();
   const devices = new DeviceBindings(db);
   const pictures = new PictureStore(path.join(options.dataDir, 'uploads'));
 
@@ -98,19 +104,15 @@ export function createBackend(options: BackendOptions): Backend {
   return {
     plugin,
     sessions: {
-      resolve: (accessToken) => sessions.resolve(accessToken)?.userToken ?? null,
+      resolve: async (accessToken) => (await sessions.resolve(accessToken))?.userToken ?? null,
       endAllOfAccount: (accountId) => sessions.endAllOfAccount(accountId),
     },
-    reset() {
-      clearDatabase(db);
+    async reset() {
+      await clearDatabase(db);
       sessions.forgetAll();
       pictures.clear();
     },
-    check() {
-      db.prepare('SELECT 1').get();
-    },
-    close() {
-      db.close();
-    },
+    check: () => db.check(),
+    close: () => db.close(),
   };
 }

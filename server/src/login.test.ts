@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { SignJWT, generateKeyPair } from 'jose';
-import Database from 'better-sqlite3';
-import path from 'node:path';
-import { backendPerTest, baseUrl, post, signIdToken, signIn } from './testing.ts';
+import { backendPerTest, baseUrl, post, signIdToken, signIn, storedRows } from './testing.ts';
 
 const ctx = backendPerTest();
 
-function userCount(): number {
-  const db = new Database(path.join(ctx.dir, 'backend.sqlite'), { readonly: true });
-  const row = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users').get();
-  db.close();
+async function userCount(): Promise<number> {
+  const [row] = await storedRows<{ n: number }>(ctx.dir, 'SELECT count(*) AS n FROM users');
   return row?.n ?? -1;
 }
 
@@ -52,7 +48,7 @@ describe('api/login', () => {
       expect(answer.msg, label).not.toBe('');
       expect(answer.data, label).toBeUndefined();
     }
-    expect(userCount()).toBe(0);
+    expect(await userCount()).toBe(0);
   });
 
   it('answers a profile with a fresh access token and a stable public token', async () => {
@@ -79,11 +75,9 @@ describe('api/login', () => {
       });
     }
 
-    const db = new Database(path.join(ctx.dir, 'backend.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT email, phone FROM users').get();
-    db.close();
+    const stored = await storedRows(ctx.dir, 'SELECT email, phone FROM users');
     // The address comes from the proof, not from what the client named.
-    expect(stored).toEqual({ email: 'ada@example.com', phone: null });
+    expect(stored).toEqual([{ email: 'ada@example.com', phone: null }]);
   });
 
   it('takes name and kind from the proof when the client names none', async () => {
@@ -119,7 +113,7 @@ describe('api/login', () => {
         msg: 'the e-mail address is not verified',
       });
     }
-    expect(userCount()).toBe(0);
+    expect(await userCount()).toBe(0);
 
     const user = await signIn(
       ctx.app,

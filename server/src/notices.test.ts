@@ -2,7 +2,15 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelName } from './channels.ts';
-import { backendPerTest, baseUrl, post, signIn, startBackend, startPushStub } from './testing.ts';
+import {
+  backendPerTest,
+  baseUrl,
+  onPostgres,
+  post,
+  signIn,
+  startBackend,
+  startPushStub,
+} from './testing.ts';
 
 let push: Awaited<ReturnType<typeof startPushStub>>;
 /** Registration tokens the stub push service does not know. */
@@ -258,12 +266,13 @@ describe('a user on two devices', () => {
   });
 });
 
-describe('a data folder made before bindings had sessions', () => {
+describe.skipIf(onPostgres)('a SQLite folder made before bindings had sessions', () => {
   it('keeps pushing to its devices until they are bound again', async () => {
     const { ada, bob } = await twoUsers();
     await ctx.server.close();
     const oldDb = new Database(path.join(ctx.dir, 'backend.sqlite'));
     oldDb.exec(`
+      DROP TABLE schema_migrations;
       DROP TABLE devices;
       CREATE TABLE devices (
         fcm_token TEXT PRIMARY KEY,

@@ -106,7 +106,7 @@ export class NoticeDelivery {
     if (ringing && !isThisCall(ring.caller.token)) return;
     this.rings.delete(userId);
     if (!ringing) return;
-    const others = this.devices.othersOf(userId, accessToken);
+    const others = await this.devices.othersOf(userId, accessToken);
     await this.sendTo(others, 'cancel', ring.caller, ring.docId);
   }
 
@@ -122,7 +122,7 @@ export class NoticeDelivery {
     } else if (callType === 'cancel' && this.rings.get(receiverId)?.caller.token === sender.token) {
       this.rings.delete(receiverId);
     }
-    return this.sendTo(this.devices.tokensOf(receiverId), callType, sender, docId);
+    return this.sendTo(await this.devices.tokensOf(receiverId), callType, sender, docId);
   }
 
   private async sendTo(
@@ -134,7 +134,7 @@ export class NoticeDelivery {
     const outcomes = await Promise.all(
       devices.map(async (device) => {
         const outcome = await this.push.send(noticeMessage(device, callType, sender, docId));
-        if (outcome === 'unregistered') this.devices.unbind(device);
+        if (outcome === 'unregistered') await this.devices.unbind(device);
         return outcome;
       }),
     );

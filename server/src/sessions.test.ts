@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createBackend } from './index.ts';
-import { backendPerTest, baseUrl, post, signIn, startBackend } from './testing.ts';
+import { backendPerTest, baseUrl, onPostgres, post, signIn, startBackend } from './testing.ts';
 
 const day = 24 * 60 * 60 * 1000;
 const start = Date.UTC(2026, 0, 1);
@@ -23,17 +23,17 @@ describe('logout', () => {
   it('ends the calling session at the backend and for the store, and no other', async () => {
     const phone = await signIn(ctx.app, ctx.keys, 'uid-ada');
     const tablet = await signIn(ctx.app, ctx.keys, 'uid-ada');
-    expect(resolve(phone.access_token)).toBe(phone.token);
+    expect(await resolve(phone.access_token)).toBe(phone.token);
 
     const answer = await post(ctx.app, 'logout', phone.access_token);
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ code: 0, msg: 'success' });
 
     expect(await statusOf(phone.access_token)).toBe(401);
-    expect(resolve(phone.access_token)).toBeNull();
+    expect(await resolve(phone.access_token)).toBeNull();
     expect((await post(ctx.app, 'logout', phone.access_token)).statusCode).toBe(401);
     expect(await statusOf(tablet.access_token)).toBe(200);
-    expect(resolve(tablet.access_token)).toBe(tablet.token);
+    expect(await resolve(tablet.access_token)).toBe(tablet.token);
   });
 });
 
@@ -42,16 +42,16 @@ describe('a new password', () => {
     const phone = await signIn(ctx.app, ctx.keys, 'uid-ada');
     const tablet = await signIn(ctx.app, ctx.keys, 'uid-ada');
     const bob = await signIn(ctx.app, ctx.keys, 'uid-bob');
-    expect(resolve(phone.access_token)).toBe(phone.token);
+    expect(await resolve(phone.access_token)).toBe(phone.token);
 
-    ctx.server.backend.sessions.endAllOfAccount('uid-ada');
-    ctx.server.backend.sessions.endAllOfAccount('uid-nobody');
+    await ctx.server.backend.sessions.endAllOfAccount('uid-ada');
+    await ctx.server.backend.sessions.endAllOfAccount('uid-nobody');
 
     for (const ended of [phone, tablet]) {
       expect(await statusOf(ended.access_token)).toBe(401);
-      expect(resolve(ended.access_token)).toBeNull();
+      expect(await resolve(ended.access_token)).toBeNull();
     }
-    expect(resolve(bob.access_token)).toBe(bob.token);
+    expect(await resolve(bob.access_token)).toBe(bob.token);
     const again = await signIn(ctx.app, ctx.keys, 'uid-ada');
     expect(await statusOf(again.access_token)).toBe(200);
   });
@@ -60,7 +60,7 @@ describe('a new password', () => {
 describe('expiry', () => {
   it('ends a session 30 days after its last use, by the API or the store', async () => {
     const user = await signIn(ctx.app, ctx.keys, 'uid-ada');
-    expect(resolve(user.access_token)).toBe(user.token);
+    expect(await resolve(user.access_token)).toBe(user.token);
     const steps: [days: number, via: 'api' | 'store', alive: boolean][] = [
       [29.9, 'store', true],
       [59.8, 'api', true],
@@ -71,9 +71,9 @@ describe('expiry', () => {
       now = start + days * day;
       if (via === 'api')
         expect(await statusOf(user.access_token), `day ${days}`).toBe(alive ? 200 : 401);
-      else expect(resolve(user.access_token), `day ${days}`).toBe(alive ? user.token : null);
+      else expect(await resolve(user.access_token), `day ${days}`).toBe(alive ? user.token : null);
     }
-    expect(resolve(user.access_token)).toBeNull();
+    expect(await resolve(user.access_token)).toBeNull();
   });
 
   it('counts from the last use kept on disk after a restart', async () => {
@@ -92,12 +92,12 @@ describe('expiry', () => {
     ctx.server = await startBackend(ctx.dir, ctx.keys, { ...clock, sessionDays: 0.5 });
     const user = await signIn(ctx.app, ctx.keys, 'uid-ada');
     now = start + 0.49 * day;
-    expect(resolve(user.access_token)).toBe(user.token);
+    expect(await resolve(user.access_token)).toBe(user.token);
     now = start + day;
-    expect(resolve(user.access_token)).toBeNull();
+    expect(await resolve(user.access_token)).toBeNull();
 
     for (const sessionDays of [0, -1, Number.NaN, Infinity]) {
-      expect(() =>
+      await expect(
         createBackend({
           dataDir: ctx.dir,
           publicBaseUrl: baseUrl,
@@ -106,23 +106,23 @@ describe('expiry', () => {
           rtc: { appId: 'a'.repeat(32), secret: 's', ttlSeconds: 60 },
           sessionDays,
         }),
-      ).toThrow(/positive number of days/);
+      ).rejects.toThrow(/positive number of days/);
     }
   });
 
   it('is checked again within a minute when the session ended through another process', async () => {
     const user = await signIn(ctx.app, ctx.keys, 'uid-ada');
-    expect(resolve(user.access_token)).toBe(user.token);
+    expect(await resolve(user.access_token)).toBe(user.token);
     const other = await startBackend(ctx.dir, ctx.keys, clock);
     expect((await post(other.app, 'logout', user.access_token)).statusCode).toBe(200);
     await other.close();
 
     now = start + 61_000;
-    expect(resolve(user.access_token)).toBeNull();
+    expect(await resolve(user.access_token)).toBeNull();
   });
 });
 
-describe('a data folder made before sessions expired', () => {
+describe.skipIf(onPostgres)('a SQLite folder made before sessions expired', () => {
   it.each([
     [1, true],
     [31, false],
@@ -131,7 +131,7 @@ describe('a data folder made before sessions expired', () => {
     const file = path.join(ctx.dir, 'backend.sqlite');
     const oldDb = new Database(file);
     oldDb.exec(`
-      DROP TABLE devices; DROP TABLE sessions; DROP TABLE users;
+      DROP TABLE schema_migrations; DROP TABLE devices; DROP TABLE sessions; DROP TABLE users;
       CREATE TABLE users (
         id INTEGER PRIMARY KEY, account_id TEXT NOT NULL UNIQUE, token TEXT NOT NULL UNIQUE,
         type INTEGER, name TEXT, description TEXT, email TEXT, phone TEXT, avatar TEXT,
@@ -152,7 +152,7 @@ describe('a data folder made before sessions expired', () => {
     oldDb.close();
 
     ctx.server = await startBackend(ctx.dir, ctx.keys, clock);
-    expect(resolve('old-token')).toBe(alive ? 'u1' : null);
+    expect(await resolve('old-token')).toBe(alive ? 'u1' : null);
     const user = await signIn(ctx.app, ctx.keys, 'uid-new');
     expect(await statusOf(user.access_token)).toBe(200);
   });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './database.ts';
+import type { Storage } from './database.ts';
 
 /** A signed-in client's session: whose it is, and the user's public token. */
 interface Session {
@@ -27,98 +27,107 @@ const touchIntervalMs = 60_000;
 
 /** Access tokens of signed-in clients; only their hashes are stored. */
 export class SessionRegistry {
-  private readonly insert;
-  private readonly lookup;
-  private readonly touch;
-  private readonly deleteOne;
-  private readonly deleteOfUser;
-  private readonly userOfAccount;
   /**
    * The document store asks on every frame: sessions used within the last minute answer from
    * here. Keyed by the token itself, so a frame costs no hashing.
    */
   private readonly recent = new Map<string, Remembered>();
+  /**
+   * Counts the ends of sessions: a use that read its session before an end finished must not
+   * remember it, or a logged-out session would answer from here.
+   */
+  private ends = 0;
   private lastSweep: number;
 
   constructor(
-    db: Db,
+    private readonly db: Storage,
     private readonly options: SessionOptions,
   ) {
-    this.insert = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    );
-    this.lookup = db.prepare<[Buffer], { user_id: number; token: string; last_used_at: number }>(
-      `SELECT sessions.user_id, users.token, sessions.last_used_at
-       FROM sessions JOIN users ON users.id = sessions.user_id
-       WHERE sessions.token_hash = ?`,
-    );
-    this.touch = db.prepare<[number, Buffer, number]>(
-      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at > ?',
-    );
-    this.deleteOne = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
-    this.deleteOfUser = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
-    this.userOfAccount = db.prepare<[string], { id: number }>(
-      'SELECT id FROM users WHERE account_id = ?',
-    );
-    const now = options.now();
-    db.prepare('DELETE FROM sessions WHERE last_used_at <= ?').run(now - options.lifetimeMs);
-    this.lastSweep = now;
+    this.lastSweep = options.now();
+  }
+
+  /** Deletes the sessions that expired while no process was running. */
+  async removeExpired(): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE last_used_at <= @oldest', {
+      oldest: this.options.now() - this.options.lifetimeMs,
+    });
   }
 
   /** A fresh access token for the user; earlier ones stay valid on the user's other devices. */
-  issue(userId: number): string {
+  async issue(userId: number): Promise<string> {
     const accessToken = randomBytes(32).toString('base64url');
     const now = this.options.now();
-    this.insert.run(hash(accessToken), userId, now, now);
+    await this.db.run(
+      `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at)
+       VALUES (@hash, @userId, @now, @now)`,
+      { hash: hash(accessToken), userId, now },
+    );
     return accessToken;
   }
 
   /** The session of a token that is neither ended nor expired; using it keeps it alive. */
-  resolve(accessToken: string): Session | null {
+  async resolve(accessToken: string): Promise<Session | null> {
     if (accessToken === '') return null;
+    const ends = this.ends;
     const now = this.options.now();
-    const session = this.recent.get(accessToken) ?? this.load(accessToken);
+    const session = this.recent.get(accessToken) ?? (await this.load(accessToken));
     if (!session) return null;
     if (now - session.lastUsedAt >= this.options.lifetimeMs) {
-      this.deleteOne.run(session.hash);
       this.recent.delete(accessToken);
+      await this.db.run('DELETE FROM sessions WHERE token_hash = @hash', { hash: session.hash });
       return null;
     }
     if (now - session.lastUsedAt >= touchIntervalMs) {
-      const alive = now - this.options.lifetimeMs;
-      if (this.touch.run(now, session.hash, alive).changes === 0) {
+      // Also how a session that another process ended is found out.
+      const touched = await this.db.run(
+        `UPDATE sessions SET last_used_at = @now
+         WHERE token_hash = @hash AND last_used_at > @oldest`,
+        { now, hash: session.hash, oldest: now - this.options.lifetimeMs },
+      );
+      if (touched === 0) {
         this.recent.delete(accessToken);
         return null;
       }
       session.lastUsedAt = now;
       this.sweep(now);
     }
-    this.recent.set(accessToken, session);
+    if (this.ends === ends) this.recent.set(accessToken, session);
     return { userId: session.userId, userToken: session.userToken };
   }
 
   /** Ends one session (a logout). */
-  end(accessToken: string): void {
-    this.deleteOne.run(hash(accessToken));
+  async end(accessToken: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE token_hash = @hash', { hash: hash(accessToken) });
+    this.ends += 1;
     this.recent.delete(accessToken);
   }
 
   /** Ends every session of the user with this sign-in account (a new password). */
-  endAllOfAccount(accountId: string): void {
-    const user = this.userOfAccount.get(accountId);
-    if (!user) return;
-    this.deleteOfUser.run(user.id);
-    this.forgetWhere((session) => session.userId === user.id);
+  async endAllOfAccount(accountId: string): Promise<void> {
+    const ended = await this.db.all<{ user_id: number }>(
+      `DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE account_id = @accountId)
+       RETURNING user_id`,
+      { accountId },
+    );
+    this.ends += 1;
+    const userId = ended[0]?.user_id;
+    if (userId !== undefined) this.forgetWhere((session) => session.userId === userId);
   }
 
   /** Forgets what is remembered, after the tables were emptied. */
   forgetAll(): void {
+    this.ends += 1;
     this.recent.clear();
   }
 
-  private load(accessToken: string): Remembered | null {
+  private async load(accessToken: string): Promise<Remembered | null> {
     const tokenHash = hash(accessToken);
-    const row = this.lookup.get(tokenHash);
+    const [row] = await this.db.all<{ user_id: number; token: string; last_used_at: number }>(
+      `SELECT sessions.user_id, users.token, sessions.last_used_at
+       FROM sessions JOIN users ON users.id = sessions.user_id
+       WHERE sessions.token_hash = @hash`,
+      { hash: tokenHash },
+    );
     if (!row) return null;
     return {
       hash: tokenHash,

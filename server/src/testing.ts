@@ -7,13 +7,56 @@ import {
   type CryptoKey,
   type JWTPayload,
 } from 'jose';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach } from 'vitest';
+import pg from 'pg';
+import { afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { openDatabase } from './database.ts';
 import { createBackend, type Backend, type BackendOptions } from './index.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The throwaway PostgreSQL cluster's admin connection string; null when it could not run. */
+    postgresAdminUrl: string | null;
+  }
+}
+
+/** The suite runs once on SQLite and once on PostgreSQL (the "server-pg" project). */
+export const onPostgres = process.env.TOLVIK_TEST_DATABASE === 'postgres';
+
+/** The database each test data folder's backend uses on PostgreSQL. */
+const databases = new Map<string, string>();
+
+/** A fresh, empty database on the test cluster; null when the cluster is not there. */
+export async function freshDatabase(): Promise<string | null> {
+  const adminUrl = inject('postgresAdminUrl');
+  if (!adminUrl) return null;
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client(adminUrl);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name} STRATEGY FILE_COPY`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** Rows straight from the stored data of a test folder, as another process would read them. */
+export async function storedRows<Row>(dataDir: string, sql: string): Promise<Row[]> {
+  const db = await openDatabase(dataDir, databases.get(dataDir));
+  try {
+    return await db.all<Row>(sql);
+  } finally {
+    await db.close();
+  }
+}
 
 const issuer = 'https://securetoken.google.com/tolvik-test';
 const audience = 'tolvik-test';
@@ -89,8 +132,9 @@ export async function startBackend(
   keys: SigningKeys,
   overrides: Partial<BackendOptions> = {},
 ): Promise<TestBackend> {
-  const backend = createBackend({
+  const backend = await createBackend({
     dataDir,
+    databaseUrl: databases.get(dataDir),
     publicBaseUrl: baseUrl,
     idToken: keys.options,
     push: { url: 'http://127.0.0.1:9/unused', key: 'push-key' },
@@ -105,7 +149,7 @@ export async function startBackend(
     backend,
     async close() {
       await app.close();
-      backend.close();
+      await backend.close();
     },
   };
 }
@@ -136,18 +180,29 @@ export function backendPerTest(
 ): BackendPerTest {
   const context = new BackendPerTest();
   let folder: ReturnType<typeof tempDir>;
+  let skipped = false;
   beforeAll(async () => {
     context.keys = await makeSigningKeys();
   });
-  beforeEach(async () => {
+  beforeEach(async (test) => {
     folder = tempDir();
     context.dir = folder.dir;
+    skipped = false;
+    if (onPostgres) {
+      const database = await freshDatabase();
+      skipped = database === null;
+      if (!database) return test.skip('the PostgreSQL cluster did not start');
+      databases.set(folder.dir, database);
+    }
     context.server = await startBackend(folder.dir, context.keys, overrides());
   });
   afterEach(async () => {
-    await context.server.close();
+    // A skipped test made no backend.
+    if (!skipped) await context.server.close();
+    databases.delete(folder.dir);
     folder.remove();
   });
+
   return context;
 }
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { backendPerTest, baseUrl, signIn } from './testing.ts';
+import { backendPerTest, baseUrl, onPostgres, signIn } from './testing.ts';
 
 const png = readFileSync(fileURLToPath(new URL('../assets/default.png', import.meta.url)));
 const gif = Buffer.from(
@@ -95,8 +95,9 @@ describe('api/upload_photo', () => {
     const answer = await upload(png, '../../escape.png');
     expect(answer.code).toBe(0);
     expect(storedFiles()).toHaveLength(1);
+    const sqliteFiles = ['backend.sqlite', 'backend.sqlite-shm', 'backend.sqlite-wal'];
     expect(readdirSync(ctx.dir).sort()).toEqual(
-      ['backend.sqlite', 'backend.sqlite-shm', 'backend.sqlite-wal', 'uploads'].sort(),
+      [...(onPostgres ? [] : sqliteFiles), 'uploads'].sort(),
     );
   });
 });

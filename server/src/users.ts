@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './database.ts';
+import type { Storage } from './database.ts';
 
 export interface User {
   id: number;
@@ -31,120 +31,99 @@ export interface ProfileFields {
 
 const columns = 'id, token, type, name, description, email, phone, avatar, online';
 
-export class UserRepository {
-  private readonly byAccount;
-  private readonly byIdStatement;
-  private readonly byTokenStatement;
-  private readonly insert;
-  private readonly updateSignIn;
-  private readonly updateProfileStatement;
-  private readonly others;
-  private readonly allTokens;
+// Parameters are cast where PostgreSQL could not tell their type from the column they meet.
+const signInStatement = `
+  INSERT INTO users (account_id, token, type, name, description, email, phone, avatar, online, created_at)
+  VALUES (@accountId, @token, CAST(@type AS INTEGER), CAST(@name AS TEXT), CAST(@description AS TEXT),
+    CAST(@email AS TEXT), CAST(@phone AS TEXT), coalesce(CAST(@avatar AS TEXT), @defaultAvatar),
+    coalesce(CAST(@online AS BIGINT), 1), @now)
+  ON CONFLICT (account_id) DO UPDATE SET
+    type = coalesce(excluded.type, users.type),
+    email = excluded.email,
+    phone = excluded.phone,
+    name = CASE WHEN users.profile_edited = 1 OR excluded.name IS NULL
+      THEN users.name ELSE excluded.name END,
+    description = CASE WHEN users.profile_edited = 1 OR excluded.description IS NULL
+      THEN users.description ELSE excluded.description END,
+    avatar = CASE WHEN users.profile_edited = 1 OR CAST(@avatar AS TEXT) IS NULL
+      THEN users.avatar ELSE excluded.avatar END,
+    online = coalesce(CAST(@online AS BIGINT), users.online)
+  RETURNING ${columns}`;
 
+export class UserRepository {
   constructor(
-    private readonly db: Db,
+    private readonly db: Storage,
     private readonly defaultAvatar: string,
-  ) {
-    this.byAccount = db.prepare<[string], User>(
-      `SELECT ${columns} FROM users WHERE account_id = ?`,
-    );
-    this.byIdStatement = db.prepare<[number], User>(`SELECT ${columns} FROM users WHERE id = ?`);
-    this.byTokenStatement = db.prepare<[string], User>(
-      `SELECT ${columns} FROM users WHERE token = ?`,
-    );
-    this.insert = db.prepare(
-      `INSERT INTO users (account_id, token, type, name, description, email, phone, avatar, online, created_at)
-       VALUES (@accountId, @token, @type, @name, @description, @email, @phone, @avatar, @online, @now)`,
-    );
-    // Once the user has saved a profile of their own, a later sign-in must not overwrite it with
-    // what the provider says (an Apple sign-in always names itself "apple_user").
-    this.updateSignIn = db.prepare(
-      `UPDATE users SET
-         type = coalesce(@type, type),
-         email = @email,
-         phone = @phone,
-         name = CASE WHEN profile_edited = 1 OR @name IS NULL THEN name ELSE @name END,
-         description = CASE WHEN profile_edited = 1 OR @description IS NULL THEN description ELSE @description END,
-         avatar = CASE WHEN profile_edited = 1 OR @avatar IS NULL THEN avatar ELSE @avatar END,
-         online = coalesce(@online, online)
-       WHERE id = @id`,
-    );
-    this.updateProfileStatement = db.prepare(
-      `UPDATE users SET
-         name = coalesce(@name, name),
-         description = coalesce(@description, description),
-         avatar = coalesce(@avatar, avatar),
-         online = coalesce(@online, online),
-         profile_edited = 1
-       WHERE id = @id`,
-    );
-    this.others = db.prepare<[number], User>(
-      `SELECT ${columns} FROM users WHERE id <> ? ORDER BY name COLLATE NOCASE, id`,
-    );
-    this.allTokens = db.prepare<[], { token: string }>('SELECT token FROM users');
+  ) {}
+
+  /**
+   * Creates the user of this identity, or brings the stored one up to date, in one statement so
+   * that two processes signing in the same account at once make one user. Once the user has
+   * saved a profile of their own, a sign-in must not overwrite it with what the provider says
+   * (an Apple sign-in always names itself "apple_user").
+   */
+  async signIn(identity: Identity, fields: ProfileFields): Promise<User> {
+    const [user] = await this.db.all<User>(signInStatement, {
+      accountId: identity.accountId,
+      // The public identifier travels in shared documents, so it must not reveal the account.
+      // An existing user keeps the one it has.
+      token: randomBytes(16).toString('hex'),
+      type: fields.type ?? null,
+      name: fields.name ?? null,
+      description: fields.description ?? null,
+      email: identity.email,
+      phone: identity.phone,
+      avatar: fields.avatar ?? null,
+      defaultAvatar: this.defaultAvatar,
+      online: fields.online ?? null,
+      now: Date.now(),
+    });
+    if (!user) throw new Error(`the user of ${identity.accountId} was not stored`);
+    return user;
   }
 
-  /** Creates the user of this identity, or brings the stored one up to date. */
-  signIn(identity: Identity, fields: ProfileFields): User {
-    const run = this.db.transaction(() => {
-      const existing = this.byAccount.get(identity.accountId);
-      const values = {
-        type: fields.type ?? null,
-        email: identity.email,
-        phone: identity.phone,
+  async updateProfile(userId: number, fields: ProfileFields): Promise<void> {
+    await this.db.run(
+      `UPDATE users SET
+         name = coalesce(CAST(@name AS TEXT), name),
+         description = coalesce(CAST(@description AS TEXT), description),
+         avatar = coalesce(CAST(@avatar AS TEXT), avatar),
+         online = coalesce(CAST(@online AS BIGINT), online),
+         profile_edited = 1
+       WHERE id = @id`,
+      {
+        id: userId,
         name: fields.name ?? null,
         description: fields.description ?? null,
         avatar: fields.avatar ?? null,
         online: fields.online ?? null,
-      };
-      if (existing) {
-        this.updateSignIn.run({ ...values, id: existing.id });
-        return existing.id;
-      }
-      const result = this.insert.run({
-        ...values,
-        accountId: identity.accountId,
-        // The public identifier travels in shared documents, so it must not reveal the account.
-        token: randomBytes(16).toString('hex'),
-        avatar: values.avatar ?? this.defaultAvatar,
-        online: values.online ?? 1,
-        now: Date.now(),
-      });
-      return Number(result.lastInsertRowid);
-    });
-    return this.require(run());
+      },
+    );
   }
 
-  updateProfile(userId: number, fields: ProfileFields): void {
-    this.updateProfileStatement.run({
-      id: userId,
-      name: fields.name ?? null,
-      description: fields.description ?? null,
-      avatar: fields.avatar ?? null,
-      online: fields.online ?? null,
-    });
-  }
-
-  byId(id: number): User | undefined {
-    return this.byIdStatement.get(id);
-  }
-
-  byToken(token: string): User | undefined {
-    return this.byTokenStatement.get(token);
-  }
-
-  /** Everyone but the given user: the contact list. */
-  contactsOf(userId: number): User[] {
-    return this.others.all(userId);
-  }
-
-  tokens(): string[] {
-    return this.allTokens.all().map((row) => row.token);
-  }
-
-  private require(id: number): User {
-    const user = this.byId(id);
-    if (!user) throw new Error(`user ${id} vanished`);
+  async byId(id: number): Promise<User | undefined> {
+    const [user] = await this.db.all<User>(`SELECT ${columns} FROM users WHERE id = @id`, { id });
     return user;
+  }
+
+  async byToken(token: string): Promise<User | undefined> {
+    const [user] = await this.db.all<User>(`SELECT ${columns} FROM users WHERE token = @token`, {
+      token,
+    });
+    return user;
+  }
+
+  /** Everyone but the given user, by name without regard to case (ASCII), nameless ones first. */
+  contactsOf(userId: number): Promise<User[]> {
+    return this.db.all<User>(
+      `SELECT ${columns} FROM users WHERE id <> @id
+       ORDER BY name IS NOT NULL, lower(name), id`,
+      { id: userId },
+    );
+  }
+
+  async tokens(): Promise<string[]> {
+    const rows = await this.db.all<{ token: string }>('SELECT token FROM users');
+    return rows.map((row) => row.token);
   }
 }

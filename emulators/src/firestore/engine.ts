@@ -28,7 +28,7 @@ import type { BatchDocument, DocumentStore } from './store.ts';
 import { applyChanges } from './values.ts';
 
 /** Resolves a backend access token to the user's public token, or null. */
-export type Authenticate = (accessToken: string) => string | null;
+export type Authenticate = (accessToken: string) => string | null | Promise<string | null>;
 
 /** The app changes a few fields at a time and holds a few listeners; these are far above that. */
 const MAX_CHANGES_PER_UPDATE = 100;
@@ -63,6 +63,8 @@ interface Session {
   user: string | null;
   readonly listeners: Map<number, SessionListener>;
   signInTimer?: NodeJS.Timeout;
+  /** The session is checked at the backend before each frame: frames wait here, in order. */
+  queue: Promise<void>;
 }
 
 interface SessionListener extends Listener {
@@ -135,7 +137,13 @@ export class StoreEngine {
       socket.close(1001, 'going away');
       return;
     }
-    const session: Session = { socket, accessToken: null, user: null, listeners: new Map() };
+    const session: Session = {
+      socket,
+      accessToken: null,
+      user: null,
+      listeners: new Map(),
+      queue: Promise.resolve(),
+    };
     this.sessions.add(session);
     // A socket that never signs in would hold its place for good.
     session.signInTimer = setTimeout(
@@ -187,15 +195,38 @@ export class StoreEngine {
     try {
       frame = readClientFrame(JSON.parse(text.toString('utf8')));
     } catch (error) {
-      this.refuseFrame(session, text.toString('utf8'), error);
+      // Behind the frames before it, so it is answered as a signed-in one once they are.
+      session.queue = session.queue.then(() => {
+        if (this.sessions.has(session)) this.refuseFrame(session, text.toString('utf8'), error);
+      });
       return;
     }
-    if (session.user === null) {
-      this.authenticateSession(session, frame);
+    session.queue = session.queue.then(() => this.handle(session, frame));
+  }
+
+  private async handle(session: Session, frame: ClientFrame): Promise<void> {
+    let user: string | null;
+    try {
+      if (session.user === null) {
+        await this.authenticateSession(session, frame);
+        return;
+      }
+      // A session that was ended at the backend (logout) loses its connection here.
+      user = session.accessToken === null ? null : await this.authenticate(session.accessToken);
+    } catch (error) {
+      // The backend could not tell: the client reconnects and signs in again.
+      console.error('Document store could not check a session:', error);
+      session.socket.close(1011, 'session check failed');
+      this.drop(session);
+      return;
+    }
+    if (!this.sessions.has(session)) return;
+    if (user === null || user !== session.user) {
+      this.refuseSession(session);
       return;
     }
     try {
-      this.process(session, frame);
+      this.process(session, user, frame);
     } catch (error) {
       this.store.rollback();
       this.fail(error);
@@ -229,8 +260,10 @@ export class StoreEngine {
     }
   }
 
-  private authenticateSession(session: Session, frame: ClientFrame): void {
-    const user = frame.t === 'auth' ? this.authenticate(frame.token) : null;
+  private async authenticateSession(session: Session, frame: ClientFrame): Promise<void> {
+    const user = frame.t === 'auth' ? await this.authenticate(frame.token) : null;
+    // The sign-in may have timed out meanwhile.
+    if (!this.sessions.has(session)) return;
     if (frame.t !== 'auth' || user === null) {
       this.refuseSession(session);
       return;
@@ -272,14 +305,7 @@ export class StoreEngine {
     this.disconnectAll();
   }
 
-  private process(session: Session, frame: ClientFrame): void {
-    if (!this.sessions.has(session)) return;
-    // A session that was ended at the backend (logout) loses its connection here.
-    const user = session.accessToken === null ? null : this.authenticate(session.accessToken);
-    if (user === null || user !== session.user) {
-      this.refuseSession(session);
-      return;
-    }
+  private process(session: Session, user: string, frame: ClientFrame): void {
     try {
       switch (frame.t) {
         case 'req':

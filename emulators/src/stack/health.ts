@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 interface HealthOptions {
   /** Each throws when its piece does not answer. */
-  checks: Record<string, () => void>;
+  checks: Record<string, () => void | Promise<void>>;
   /** True once the stack is shutting down: it takes no new work, so a balancer should look away. */
   closing(): boolean;
 }
@@ -14,7 +14,7 @@ export function healthRoute(options: HealthOptions): FastifyPluginAsync {
       const checks: Record<string, 'ok' | 'down'> = {};
       for (const [name, check] of Object.entries(options.checks)) {
         try {
-          check();
+          await check();
           checks[name] = 'ok';
         } catch (error) {
           request.log.error({ err: error }, `health check "${name}" failed`);

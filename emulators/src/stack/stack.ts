@@ -68,7 +68,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const app = Fastify(stackLoggerOptions(options.log));
   const secrets = loadLocalSecrets(options.dataDir, process.env);
   // Every piece of the local setup, in the order they are made; reset and close walk this list.
-  const pieces: { reset(): void; close(): void; goAway?(): void }[] = [];
+  const pieces: {
+    reset(): void | Promise<void>;
+    close(): void | Promise<void>;
+    goAway?(): void;
+  }[] = [];
   let closing: Promise<void> | null = null;
 
   await app.register(fastifyWebsocket, {
@@ -100,7 +104,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     outbox,
     publicUrl: url,
     // A new password ends the account's backend sessions too.
-    onPasswordReset: (uid) => backend.sessions.endAllOfAccount(uid),
+    onPasswordReset: (uid) => {
+      backend.sessions
+        .endAllOfAccount(uid)
+        .catch((error: unknown) => app.log.error({ err: error }, 'sessions not ended'));
+    },
   });
   pieces.push(outbox, auth);
   await app.register(outbox.plugin, { prefix: '/emulators/outbox' });
@@ -114,7 +122,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   });
   pieces.push(messaging);
   await app.register(messaging.plugin, { prefix: '/emulators/messaging' });
-  const backend = createBackend({
+  const backend = await createBackend({
     dataDir: options.dataDir,
     publicBaseUrl: url,
     idToken: { keys: createLocalJWKSet(auth.jwks()), issuer: auth.issuer, audience: projectId },
@@ -147,7 +155,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   );
 
   if (options.testEndpoints) {
-    const reset = () => pieces.forEach((piece) => piece.reset());
+    const reset = async () => {
+      for (const piece of pieces) await piece.reset();
+    };
     const rotatePushToken = (token: string) => messaging.rotateToken(token);
     await app.register(testEndpoints({ origin: new URL(url).origin, reset, rotatePushToken }), {
       prefix: '/emulators',
@@ -185,7 +195,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         } finally {
           clearTimeout(deadline);
         }
-        for (const piece of pieces.reverse()) piece.close();
+        for (const piece of pieces.reverse()) await piece.close();
         unlockDataDir();
       })();
       return closing;

@@ -4,7 +4,7 @@ interface TestEndpointOptions {
   /** The stack's own origin, e.g. "http://localhost:8080". */
   origin: string;
   /** Empties all local data. */
-  reset(): void;
+  reset(): void | Promise<void>;
   /** The push service issues the device with this token a new one; null for an unknown token. */
   rotatePushToken(token: string): string | null;
 }
@@ -20,7 +20,7 @@ export function testEndpoints(options: TestEndpointOptions): FastifyPluginAsync 
       return reply.code(403).send({ code: 403, msg: "only the stack's own origin may ask this" });
     });
     app.post('/reset', async () => {
-      options.reset();
+      await options.reset();
       return { ok: true };
     });
     app.post<{ Body: unknown }>('/messaging/rotate', async (request, reply) => {
