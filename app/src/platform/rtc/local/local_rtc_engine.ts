@@ -23,7 +23,7 @@ import {
   type RtcClientFrame,
   type RtcServerFrame,
 } from './protocol';
-import { VideoViews } from './video_views';
+import { VideoViews } from '../video_views';
 
 interface LocalRtcOptions {
   /** Where the RTC stand-in answers, e.g. "http://localhost:8080". */
