@@ -2,7 +2,7 @@ import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import { readFileSync } from 'node:fs';
 
 /** The fields of a service-account key file that the backend uses. */
-export interface ServiceAccount {
+interface ServiceAccount {
   projectId: string;
   clientEmail: string;
   privateKeyId: string | undefined;
