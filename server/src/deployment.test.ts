@@ -155,12 +155,27 @@ describe('backend settings from the environment', () => {
     expect(rtc).toEqual({ appId: 'f'.repeat(32), appCertificate: 'c'.repeat(32) });
   });
 
-  it('name the file and the field of broken credentials, not the key', () => {
+  it('name the file and the fault of broken credentials, never the key', () => {
     const file = path.join(folder.dir, 'broken.json');
-    writeFileSync(file, JSON.stringify({ private_key: 'secret-key-text', client_email: 'x' }));
-    expect(() => backendSettingsFromEnv({ GOOGLE_APPLICATION_CREDENTIALS: file })).toThrow(
-      `The service-account file ${file} has no "project_id"`,
-    );
+    const broken: [content: string, message: string][] = [
+      [
+        JSON.stringify({ private_key: 'MIIEvQIBADANBgkq', client_email: 'x' }),
+        'has no "project_id"',
+      ],
+      ['{"private_key": MIIEvQIBADANBgkq}', 'is not JSON'],
+    ];
+    for (const [content, message] of broken) {
+      writeFileSync(file, content);
+      let thrown: unknown;
+      try {
+        backendSettingsFromEnv({ GOOGLE_APPLICATION_CREDENTIALS: file });
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(Error);
+      expect((thrown as Error).message).toBe(`The service-account file ${file} ${message}`);
+      expect(JSON.stringify(thrown, Object.getOwnPropertyNames(thrown))).not.toContain('MIIE');
+    }
   });
 
   it('default to the hosted endpoints of the project', () => {

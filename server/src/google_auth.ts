@@ -13,11 +13,13 @@ interface ServiceAccount {
 
 /** Reads a service-account key file; the error names the file and the field, never the key. */
 export function readServiceAccount(file: string): ServiceAccount {
+  const text = readFileSync(file, 'utf8');
   let json: unknown;
   try {
-    json = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    throw new Error(`The service-account file ${file} cannot be read as JSON`, { cause: error });
+    json = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text around the fault, which may be the key.
+    throw new Error(`The service-account file ${file} is not JSON`);
   }
   const record = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
   const field = (name: string): string => {
