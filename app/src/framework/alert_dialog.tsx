@@ -1,4 +1,5 @@
 import './alert_dialog.css';
+import { usePopupTitleId } from './navigator_view';
 
 interface DialogAction {
   readonly label: string;
@@ -12,7 +13,9 @@ export function AlertDialog({
 }: Readonly<{ title: string; actions: readonly DialogAction[] }>) {
   return (
     <div className="alert-dialog">
-      <h2 className="alert-dialog__title">{title}</h2>
+      <h2 id={usePopupTitleId()} className="alert-dialog__title">
+        {title}
+      </h2>
       <div className="alert-dialog__actions">
         {actions.map((action) => (
           <button

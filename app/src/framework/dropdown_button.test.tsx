@@ -33,9 +33,28 @@ describe('DropdownButton', () => {
   ])('closes without a choice on %s', (_, close) => {
     const onChanged = vi.fn();
     render(<DropdownButton label="Status" items={items} onChanged={onChanged} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Status' }));
+    const button = screen.getByRole('button', { name: 'Status' });
+    fireEvent.click(button);
     close(screen.getByRole('menu'));
     expect(screen.queryByRole('menu')).toBeNull();
     expect(onChanged).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('is modal while open: focus on its first entry, arrows round the ends, the page inert', () => {
+    render(
+      <main>
+        <input aria-label="Name" />
+        <DropdownButton label="Status" items={items} onChanged={() => undefined} />
+      </main>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Status' }));
+    const [online, offline] = screen.getAllByRole('menuitem');
+    expect(document.activeElement).toBe(online);
+    expect(screen.getByRole('textbox', { hidden: true }).hasAttribute('inert')).toBe(true);
+    fireEvent.keyDown(online as Element, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(offline);
+    fireEvent.keyDown(offline as Element, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(online);
   });
 });

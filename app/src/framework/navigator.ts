@@ -1,4 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
+import { focusedElement } from './focus';
 import { frameworkLog } from './log';
 import { Observable } from './observable';
 import { appScope, Scope } from './registry';
@@ -19,6 +20,8 @@ interface RouteOptions {
 /** Registers what a page needs, in the route's own scope, when the route is entered. */
 export interface Bindings {
   dependencies(scope: Scope, settings: RouteSettings): void;
+  /** The screen's name, which the document title shows while the route is on top. */
+  title?(settings: RouteSettings): string;
 }
 
 /** A guard: lower priorities run first; the first that names another route wins. */
@@ -44,12 +47,18 @@ export interface NavigatorObserver {
 export interface PopupOptions {
   /** The colour of the barrier that covers the page behind. */
   barrierColor?: string;
-  /** Whether a tap on the barrier closes the popup. */
+  /** Whether a tap on the barrier or Escape closes the popup. */
   barrierDismissible?: boolean;
+  /**
+   * The accessible name of a popup without a visible title; one with a title names itself by
+   * giving its heading the id of `usePopupTitleId`.
+   */
+  label?: string;
 }
 
 /** A dialog or a bottom sheet, open above the route that opened it. */
-export interface Popup extends Required<PopupOptions> {
+export interface Popup extends Required<Omit<PopupOptions, 'label'>> {
+  readonly label?: string;
   readonly id: number;
   readonly kind: 'dialog' | 'sheet';
   readonly content: ReactNode;
@@ -70,6 +79,9 @@ export class Route implements RouteSettings {
   readonly params: RouteParams;
   readonly arguments: unknown;
   readonly scope = new Scope(appScope);
+  /** What the document title shows while this route is on top. */
+  title = 'Tolvik';
+  #returnFocus: HTMLElement | null = null;
   /** Settles with the value handed to `back`, or undefined when the route goes another way. */
   readonly result: Promise<unknown>;
   readonly #settle: (result: unknown) => void;
@@ -86,6 +98,18 @@ export class Route implements RouteSettings {
     let settle: (result: unknown) => void = () => undefined;
     this.result = new Promise((resolve) => (settle = resolve));
     this.#settle = settle;
+  }
+
+  /** Keeps the element that holds focus as a route is pushed above this one. */
+  rememberFocus(): void {
+    this.#returnFocus = focusedElement();
+  }
+
+  /** The element to focus again on coming back on top, once. */
+  takeReturnFocus(): HTMLElement | null {
+    const element = this.#returnFocus;
+    this.#returnFocus = null;
+    return element;
   }
 
   get popups(): readonly Popup[] {
@@ -143,6 +167,7 @@ export class Navigator {
   /** Opens a route on top; settles with what it hands to `back`. */
   push<T = unknown>(name: string, options: RouteOptions = {}): Promise<T | undefined> {
     const previous = this.current;
+    previous.rememberFocus();
     const route = this.#makeRoute(name, options);
     this.stack.value = [...this.stack.value, route];
     this.#notify((observer) => observer.didPush(route, previous));
@@ -191,6 +216,7 @@ export class Navigator {
       content,
       barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
       barrierDismissible: options.barrierDismissible ?? true,
+      label: options.label,
     };
     return new Promise((resolve) => {
       route.openPopups.push({ popup, settle: (result) => resolve(result as T | undefined) });
@@ -223,7 +249,10 @@ export class Navigator {
       { name, params: options.params ?? {}, arguments: options.arguments },
       definition?.page ?? this.#unknownPage,
     );
-    definition?.binding?.dependencies(route.scope, route);
+    const binding = definition?.binding;
+    const title = binding?.title?.(route);
+    if (title !== undefined) route.title = `Tolvik – ${title}`;
+    binding?.dependencies(route.scope, route);
     return route;
   }
 

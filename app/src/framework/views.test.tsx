@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { AlertDialog } from './alert_dialog';
+import { AppBar } from './app_bar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { banners, showSnackbar } from './banner';
 import { Controller } from './controller';
@@ -183,5 +185,143 @@ describe('popups', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     await expect(closed).resolves.toBeUndefined();
     expect(screen.getByText('/ has 0')).toBeTruthy();
+  });
+});
+
+describe('modal popups', () => {
+  function OpenerPage() {
+    return (
+      <main>
+        <button type="button">Before</button>
+        <button
+          type="button"
+          onClick={() =>
+            void Navigator.to.openPopup(
+              'dialog',
+              <AlertDialog
+                title="Are you sure to log out?"
+                actions={[
+                  { label: 'Cancel', onPress: () => Navigator.to.back() },
+                  { label: 'Confirm', onPress: () => undefined },
+                ]}
+              />,
+            )
+          }
+        >
+          Logout
+        </button>
+      </main>
+    );
+  }
+
+  function openDialog() {
+    const navigator = appScope.put(
+      Navigator,
+      new Navigator({
+        pages: [{ name: '/', page: OpenerPage }],
+        initialRoute: '/',
+        unknownPage: () => null,
+      }),
+    );
+    render(<NavigatorView navigator={navigator} />);
+    const opener = screen.getByRole('button', { name: 'Logout' });
+    opener.focus();
+    act(() => fireEvent.click(opener));
+    return { navigator, opener, dialog: screen.getByRole('dialog') };
+  }
+
+  it('takes focus, names itself by its title, keeps Tab inside and leaves the page inert', () => {
+    const { dialog } = openDialog();
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(screen.getByRole('dialog', { name: 'Are you sure to log out?' })).toBe(dialog);
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    const confirm = screen.getByRole('button', { name: 'Confirm' });
+    expect(document.activeElement).toBe(cancel);
+    expect(screen.getByRole('main', { hidden: true }).hasAttribute('inert')).toBe(true);
+
+    confirm.focus();
+    fireEvent.keyDown(confirm, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(confirm);
+  });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' })],
+    ['its own button', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
+  ])('closes on %s and gives focus back to its opener', (_, close) => {
+    const { navigator, opener } = openDialog();
+    act(close);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(navigator.current.popups).toHaveLength(0);
+    expect(screen.getByRole('main').hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('stays open on Escape when it is not dismissible', () => {
+    const navigator = new Navigator({
+      pages: [{ name: '/', page: CounterPage, binding }],
+      initialRoute: '/',
+      unknownPage: () => null,
+    });
+    render(<NavigatorView navigator={navigator} />);
+    act(
+      () =>
+        void navigator.openPopup('sheet', <button type="button">Go</button>, {
+          barrierDismissible: false,
+          label: 'Choose',
+        }),
+    );
+    act(() => fireEvent.keyDown(screen.getByRole('button', { name: 'Go' }), { key: 'Escape' }));
+    expect(screen.getByRole('dialog', { name: 'Choose' })).toBeTruthy();
+  });
+});
+
+describe('screen changes', () => {
+  function ListPage() {
+    return (
+      <main>
+        <AppBar title="List" />
+        <button type="button" onClick={() => void Navigator.to.push('/detail')}>
+          Open
+        </button>
+      </main>
+    );
+  }
+
+  it('name the document, focus a new screen’s title, and give focus back on the way back', () => {
+    const navigator = appScope.put(
+      Navigator,
+      new Navigator({
+        pages: [
+          {
+            name: '/',
+            page: ListPage,
+            binding: { dependencies: () => undefined, title: () => 'List' },
+          },
+          {
+            name: '/detail',
+            page: () => <AppBar title="Detail" />,
+            binding: { dependencies: () => undefined, title: (route) => `Detail ${route.name}` },
+          },
+        ],
+        initialRoute: '/',
+        unknownPage: () => null,
+      }),
+    );
+    render(<NavigatorView navigator={navigator} />);
+    expect(document.title).toBe('Tolvik – List');
+    // The first screen leaves the focus where the browser put it.
+    expect(document.activeElement).toBe(document.body);
+
+    const open = screen.getByRole('button', { name: 'Open' });
+    open.focus();
+    act(() => fireEvent.click(open));
+    expect(document.title).toBe('Tolvik – Detail /detail');
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Detail' }));
+
+    act(() => navigator.back());
+    expect(document.title).toBe('Tolvik – List');
+    expect(document.activeElement).toBe(open);
   });
 });

@@ -16,7 +16,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('turns a tapped row or the next row by arrow key into the band, never past the ends', () => {
+it('turns a tapped row or the next row by arrow key into the band, never past the ends, and names it', () => {
   const turned = vi.fn();
   render(
     <WheelPicker
@@ -39,5 +39,8 @@ it('turns a tapped row or the next row by arrow key into the band, never past th
   fireEvent.keyDown(wheel, { key: 'ArrowUp' });
   settle();
   expect(turned.mock.calls).toEqual([[2], [1]]);
-  expect(screen.getByRole('option', { selected: true }).textContent).toBe('b');
+  const inBand = screen.getByRole('option', { selected: true });
+  expect(inBand.textContent).toBe('b');
+  // What a screen reader announces while focus stays on the wheel.
+  expect(wheel.getAttribute('aria-activedescendant')).toBe(inBand.id);
 });

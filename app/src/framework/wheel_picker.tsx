@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { h } from './design_scale';
 import './wheel_picker.css';
 
@@ -15,7 +15,8 @@ interface WheelPickerProps {
 
 /**
  * A wheel of rows that snaps one row into the band in its middle. It starts at the first row;
- * a tap on a row or the arrow keys turn that row into the band.
+ * a tap on a row or the arrow keys turn that row into the band. The row in the band is the list's
+ * active option, so a screen reader names it while focus stays on the wheel.
  */
 export function WheelPicker({
   label,
@@ -27,6 +28,7 @@ export function WheelPicker({
 }: Readonly<WheelPickerProps>) {
   const list = useRef<HTMLUListElement>(null);
   const [selected, setSelected] = useState(0);
+  const rowId = `${useId()}-row-`;
   const edge = h((height - rowHeight) / 2);
 
   const rowPixels = () => list.current?.querySelector('li')?.getBoundingClientRect().height ?? 0;
@@ -61,6 +63,7 @@ export function WheelPicker({
         ref={list}
         role="listbox"
         aria-label={label}
+        aria-activedescendant={rows.length > 0 ? `${rowId}${selected}` : undefined}
         tabIndex={0}
         className="wheel__list"
         style={{ paddingBlock: edge }}
@@ -71,6 +74,7 @@ export function WheelPicker({
           <li
             // The rows are fixed for the wheel's lifetime, so their place is their identity.
             key={index}
+            id={`${rowId}${index}`}
             role="option"
             aria-selected={index === selected}
             className={rowClassName ? `wheel__row ${rowClassName}` : 'wheel__row'}

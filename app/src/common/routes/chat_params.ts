@@ -1,3 +1,5 @@
+import type { RouteSettings } from '../../framework/navigator';
+
 /** Who the chat is with, as the contact list and the conversation rows know them. */
 interface ChatPeer {
   readonly token?: string;
@@ -15,4 +17,10 @@ export function chatRouteParams(docId: string, peer: ChatPeer): Record<string, s
     to_avatar: peer.avatar ?? '',
     to_online: peer.online === undefined ? 'null' : String(peer.online),
   };
+}
+
+/** A screen's name with the peer it is with, as "Chat with Ann", from the route's parameters. */
+export function peerTitle(screen: string, settings: RouteSettings): string {
+  const name = settings.params.to_name ?? '';
+  return name === '' ? screen : `${screen} with ${name}`;
 }

@@ -6,4 +6,8 @@ export class ContactBinding implements Bindings {
   dependencies(scope: Scope): void {
     scope.lazyPut(ContactController, () => new ContactController());
   }
+
+  title(): string {
+    return 'Contact';
+  }
 }

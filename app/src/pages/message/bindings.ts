@@ -6,4 +6,8 @@ export class MessageBinding implements Bindings {
   dependencies(scope: Scope): void {
     scope.lazyPut(MessageController, () => new MessageController());
   }
+
+  title(): string {
+    return 'Home';
+  }
 }

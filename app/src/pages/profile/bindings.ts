@@ -23,4 +23,8 @@ export class ProfileBinding implements Bindings {
         }),
     );
   }
+
+  title(): string {
+    return 'Profile';
+  }
 }

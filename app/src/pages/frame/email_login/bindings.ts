@@ -6,4 +6,8 @@ export class EmailLoginBinding implements Bindings {
   dependencies(scope: Scope): void {
     scope.lazyPut(EmailLoginController, () => new EmailLoginController());
   }
+
+  title(): string {
+    return 'Sign in with Email';
+  }
 }

@@ -6,4 +6,8 @@ export class ForgotBinding implements Bindings {
   dependencies(scope: Scope): void {
     scope.lazyPut(ForgotController, () => new ForgotController());
   }
+
+  title(): string {
+    return 'Forgot password';
+  }
 }

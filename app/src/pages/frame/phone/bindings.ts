@@ -6,4 +6,8 @@ export class PhoneBinding implements Bindings {
   dependencies(scope: Scope): void {
     scope.lazyPut(PhoneController, () => new PhoneController());
   }
+
+  title(): string {
+    return 'Sign in with phone number';
+  }
 }

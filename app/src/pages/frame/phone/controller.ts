@@ -37,7 +37,10 @@ export class PhoneController extends Controller {
   /** The country sheet always opens on the first row, whatever was chosen before. */
   openCountrySheet(sheet: ReactNode): void {
     this.state.selectedIndex.value = 0;
-    void Navigator.to.openPopup('sheet', sheet, { barrierColor: SHEET_BARRIER });
+    void Navigator.to.openPopup('sheet', sheet, {
+      barrierColor: SHEET_BARRIER,
+      label: 'Choose country',
+    });
   }
 
   onWheelTurned(index: number): void {

@@ -6,4 +6,8 @@ export class RegisterBinding implements Bindings {
   dependencies(scope: Scope): void {
     scope.lazyPut(RegisterController, () => new RegisterController());
   }
+
+  title(): string {
+    return 'Register with Email';
+  }
 }

@@ -6,4 +6,8 @@ export class SendCodeBinding implements Bindings {
   dependencies(scope: Scope, settings: RouteSettings): void {
     scope.lazyPut(SendCodeController, () => new SendCodeController(settings));
   }
+
+  title(): string {
+    return 'Verification code';
+  }
 }

@@ -6,4 +6,8 @@ export class SignInBinding implements Bindings {
   dependencies(scope: Scope): void {
     scope.lazyPut(SignInController, () => new SignInController());
   }
+
+  title(): string {
+    return 'Sign in';
+  }
 }

@@ -6,4 +6,8 @@ export class WelcomeBinding implements Bindings {
   dependencies(scope: Scope): void {
     scope.lazyPut(WelcomeController, () => new WelcomeController());
   }
+
+  title(): string {
+    return 'Welcome';
+  }
 }

@@ -10,4 +10,8 @@ export class PhotoImgViewBinding implements Bindings {
       () => new PhotoImgViewController(new PhotoImgViewState(), settings.params),
     );
   }
+
+  title(): string {
+    return 'PhotoView';
+  }
 }

@@ -4,7 +4,9 @@ import { CameraIcon, PhotoLibraryIcon } from './icons';
 
 /** Opens the sheet that asks where the new picture comes from. */
 export function showPictureSourceSheet(controller: ProfileController): void {
-  void Navigator.to.openPopup('sheet', <PictureSourceSheet controller={controller} />);
+  void Navigator.to.openPopup('sheet', <PictureSourceSheet controller={controller} />, {
+    label: 'Change picture',
+  });
 }
 
 function PictureSourceSheet({ controller }: Readonly<{ controller: ProfileController }>) {
