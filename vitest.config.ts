@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -19,7 +20,9 @@ export default defineConfig({
           name: 'server-pg',
           root: './server',
           include: ['src/**/*.test.ts'],
-          globalSetup: ['./src/storage/test_cluster.ts'],
+          globalSetup: [
+            fileURLToPath(new URL('server/src/storage/test_cluster.ts', import.meta.url)),
+          ],
           env: { TOLVIK_TEST_DATABASE: 'postgres' },
         },
       },
