@@ -5,7 +5,7 @@ import type { FacebookLogin } from './facebook_login/port';
 import { createFirebaseFirestore } from './firestore/firebase/firebase_firestore';
 import type { GoogleSignIn } from './google_sign_in/port';
 import { createFirebaseMessaging } from './messaging/firebase/firebase_messaging';
-import type { RtcEngineFactory } from './rtc/port';
+import { createAgoraRtcEngine } from './rtc/agora';
 
 // Temporary, until the hosted adapters of these ports are wired in: any use fails loudly.
 function notWired<T extends object>(port: string): T {
@@ -28,9 +28,6 @@ export function createCloud(config: CloudConfig): CloudPorts {
     authDomain: options.authDomain,
   });
   const auth = notWired<Auth>('Auth');
-  const createRtcEngine: RtcEngineFactory = () => {
-    throw new Error('RTC has no hosted adapter in this build yet');
-  };
   return {
     auth,
     googleSignIn: notWired<GoogleSignIn>('Google sign-in'),
@@ -43,6 +40,6 @@ export function createCloud(config: CloudConfig): CloudPorts {
       },
     }),
     messaging: createFirebaseMessaging({ app, vapidKey: options.vapidKey }),
-    createRtcEngine,
+    createRtcEngine: createAgoraRtcEngine,
   };
 }
