@@ -88,13 +88,14 @@ it('opens nothing for a row that lacks the peer’s picture address', () => {
   expect(Navigator.to.current.name).toBe('/message');
 });
 
-it('toggles the tab on either tab, also the one already selected', async () => {
+it('keeps the selected tab on a tap, switches on the other, and shows the calls in its panel', () => {
   act(() => {
     controller.state.msgList.value = [new Message('c1', 'bob', 'Bob', 'b.png', 'hello')];
   });
   const selected = () => screen.getByRole('tab', { selected: true }).textContent;
+  act(() => fireEvent.click(screen.getByRole('tab', { name: 'Chat' })));
   expect(selected()).toBe('Chat');
-  await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Chat' })));
+  act(() => fireEvent.click(screen.getByRole('tab', { name: 'Call' })));
   expect(selected()).toBe('Call');
   // The switch has loaded no calls from the empty store; these stand for what it would bring.
   act(() => {
@@ -102,11 +103,28 @@ it('toggles the tab on either tab, also the one already selected', async () => {
       new CallMessage('Carol', undefined, '2 minutes', 'video', minutesAgo(5)),
     ];
   });
+  const panel = screen.getByRole('tabpanel', { name: 'Call' });
+  expect(screen.getByRole('tab', { name: 'Call' }).getAttribute('aria-controls')).toBe(panel.id);
   expect(screen.queryByText('Bob')).toBeNull();
-  expect(screen.getByText('Carol')).toBeTruthy();
+  expect(panel.textContent).toContain('Carol');
   expect(screen.getByText('video')).toBeTruthy();
-  act(() => fireEvent.click(screen.getByRole('tab', { name: 'Chat' })));
-  expect(selected()).toBe('Chat');
+});
+
+it.each([
+  ['ArrowRight', 'Call'],
+  ['ArrowLeft', 'Call'],
+  ['End', 'Call'],
+  ['Home', 'Chat'],
+])('moves focus and selection by %s, with only the selected tab a Tab stop', (key, to) => {
+  const chat = screen.getByRole('tab', { name: 'Chat' });
+  chat.focus();
+  act(() => fireEvent.keyDown(chat, { key }));
+  const tab = screen.getByRole('tab', { selected: true });
+  expect(tab.textContent).toBe(to);
+  expect(document.activeElement).toBe(tab);
+  expect(screen.getAllByRole('tab').map((each) => each.tabIndex)).toEqual(
+    to === 'Chat' ? [0, -1] : [-1, 0],
+  );
 });
 
 it('draws a conversation that matches both sides as two rows, also as it changes', () => {

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import type { Message } from '../../common/entities/message';
 import { useController } from '../../framework/navigator_view';
 import { useObservable } from '../../framework/use_observable';
@@ -6,7 +7,7 @@ import './view.css';
 import { CallListItem } from './widgets/call_list_item';
 import { ChatListItem } from './widgets/chat_list_item';
 import { HeadBar } from './widgets/head_bar';
-import { HeadTabs } from './widgets/head_tabs';
+import { HeadTabs, tabId } from './widgets/head_tabs';
 
 const CONTACT_ICON = `${import.meta.env.BASE_URL}assets/icons/contact.png`;
 
@@ -29,6 +30,7 @@ export function MessagePage() {
   const tabStatus = useObservable(state.tabStatus);
   const msgList = useObservable(state.msgList);
   const callList = useObservable(state.callList);
+  const panelId = useId();
   return (
     <main className="message-page">
       <div className="message-page__scroll">
@@ -36,14 +38,20 @@ export function MessagePage() {
           <div className="message-page__bar">
             <HeadBar controller={controller} />
           </div>
-          <HeadTabs controller={controller} />
-          <ul className="message-page__rows">
-            {tabStatus
-              ? withRowKeys(msgList).map(([key, item]) => (
-                  <ChatListItem key={key} item={item} controller={controller} />
-                ))
-              : callList.map((item, index) => <CallListItem key={index} item={item} />)}
-          </ul>
+          <HeadTabs controller={controller} panelId={panelId} />
+          <div
+            role="tabpanel"
+            id={panelId}
+            aria-labelledby={tabId(panelId, tabStatus ? 'chat' : 'call')}
+          >
+            <ul className="message-page__rows">
+              {tabStatus
+                ? withRowKeys(msgList).map(([key, item]) => (
+                    <ChatListItem key={key} item={item} controller={controller} />
+                  ))
+                : callList.map((item, index) => <CallListItem key={index} item={item} />)}
+            </ul>
+          </div>
         </div>
       </div>
       <button
