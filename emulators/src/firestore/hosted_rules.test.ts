@@ -502,6 +502,30 @@ describe('the hosted store rules and the stand-in', () => {
     });
   });
 
+  // The stand-in checks the changes a write names; the hosted store checks the document it leaves.
+  const seenOnlyAsResults: [label: string, user: User, operation: Operation][] = [
+    [
+      'the own counter set to one more',
+      'alice',
+      { update: 'message/c1', changes: [set('from_msg_num', i(3))] },
+    ],
+    [
+      'a field of the peer written as it is',
+      'bob',
+      { update: 'message/c1', changes: [set('from_token', s('alice'))] },
+    ],
+  ];
+  it.each(seenOnlyAsResults)(
+    'differ only on a write that leaves what an allowed write would: %s',
+    (_, user, operation) => {
+      const hosted = ruleset.allows(hostedRequest(signedInAs(user), operation), lookup);
+      expect({ standIn: standInAllows(user, operation), hosted }).toEqual({
+        standIn: false,
+        hosted: true,
+      });
+    },
+  );
+
   it('grant nothing to an account without the claim the backend sets, or to nobody', () => {
     const withoutClaim = { uid: 'account-alice', token: new Map<string, RulesValue>() };
     const granted = cases
