@@ -43,7 +43,7 @@ export interface SessionRecord {
 }
 
 /** The fields of an account change; a field left out keeps its value. */
-export interface AccountPatch {
+interface AccountPatch {
   displayName?: string | null;
   photoUrl?: string | null;
   password?: string;
