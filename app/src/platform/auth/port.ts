@@ -56,8 +56,8 @@ export interface User {
   getIdToken(forceRefresh?: boolean): Promise<string>;
   /** Re-reads the fields from the service (e.g. after the address was verified elsewhere). */
   reload(): Promise<void>;
-  /** Changes the name the service keeps for the account. */
-  updateProfile(profile: { displayName: string }): Promise<void>;
+  /** Changes the fields given (null clears one); the others keep their values. */
+  updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
   sendEmailVerification(): Promise<void>;
 }
 

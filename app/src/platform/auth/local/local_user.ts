@@ -62,10 +62,15 @@ export class LocalUser implements User {
     this.#update({ ...this.#session, user: readUserFields(answer.user) });
   }
 
-  async updateProfile(profile: { displayName: string }): Promise<void> {
+  async updateProfile(profile: {
+    displayName?: string | null;
+    photoURL?: string | null;
+  }): Promise<void> {
     const answer = await this.#client.post('accounts/update', {
       idToken: await this.getIdToken(),
-      displayName: profile.displayName,
+      // Only the fields given travel: the service keeps the others as they are.
+      ...(profile.displayName !== undefined && { displayName: profile.displayName }),
+      ...(profile.photoURL !== undefined && { photoURL: profile.photoURL }),
     });
     this.#update({ ...this.#session, user: readUserFields(answer.user) });
     // The ID token names the user too; renew it so that the next one carries the new name.

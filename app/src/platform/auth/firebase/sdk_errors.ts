@@ -1,0 +1,28 @@
+import { FirebaseError } from 'firebase/app';
+import { AuthError } from '../errors';
+
+/** The SDK's codes where the port names the same failure otherwise. */
+const portCodes: Record<string, string> = {
+  'code-expired': 'session-expired',
+  'invalid-user-token': 'invalid-id-token',
+  'user-token-expired': 'invalid-id-token',
+};
+
+/** An SDK failure as the port reports it: "auth/user-not-found" becomes "user-not-found". */
+export function toAuthError(error: unknown): AuthError {
+  if (error instanceof AuthError) return error;
+  if (error instanceof FirebaseError) {
+    const code = error.code.replace(/^auth\//, '');
+    return new AuthError(portCodes[code] ?? code, error.message);
+  }
+  return new AuthError('internal-error', error instanceof Error ? error.message : String(error));
+}
+
+/** Runs an SDK call and reports its failure in the port's terms. */
+export async function portCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw toAuthError(error);
+  }
+}
