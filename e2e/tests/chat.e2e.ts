@@ -135,9 +135,9 @@ describe('chatting', () => {
     await homeRows(phone.page).filter({ hasText: 'Eli' }).click();
     const rows = chatRows(phone.page);
     await expect.poll(() => rows.count()).toBe(15);
-    // The list's first row is the newest, drawn at the bottom.
-    expect(await rows.first().textContent()).toContain('m40');
-    expect(await rows.last().textContent()).toContain('m26');
+    // Oldest first in the page, as a screen reader reads it; the newest is drawn at the bottom.
+    expect(await rows.first().textContent()).toContain('m26');
+    expect(await rows.last().textContent()).toContain('m40');
     const list = screen(phone.page, '/chat').getByRole('list', { name: 'Messages' });
     // The newest message is at the bottom of the screen.
     const newest = await screen(phone.page, '/chat')
@@ -152,7 +152,7 @@ describe('chatting', () => {
     ] as const) {
       await reachTop(list);
       await expect.poll(() => rows.count()).toBe(count);
-      expect(await rows.last().textContent()).toContain(oldest);
+      expect(await rows.first().textContent()).toContain(oldest);
       expect(pageQueries()).toBe(requests);
       await screen(phone.page, '/chat').getByText('loading...').waitFor({ state: 'detached' });
     }
@@ -167,10 +167,10 @@ describe('chatting', () => {
   });
 });
 
-/** Scrolls the reversed list to its oldest row, as a user's swipe does. */
+/** Scrolls the list to its oldest row, as a user's swipe does. */
 async function reachTop(list: Locator): Promise<void> {
   await list.evaluate((element) => {
-    element.scrollTop = -element.scrollHeight;
+    element.scrollTop = 0;
     element.dispatchEvent(new Event('scroll'));
   });
 }

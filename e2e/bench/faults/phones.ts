@@ -38,15 +38,13 @@ async function wholeChat(page: Page, expected: number): Promise<string[]> {
   const list = chatScreen(page).getByRole('list', { name: 'Messages' });
   let count = await bubbles(page).count();
   for (let stalled = 0; count < expected && stalled < 20;) {
-    // A reversed box: its top is the most negative scroll position.
-    await list.evaluate((element) => element.scrollTo({ top: -element.scrollHeight }));
+    await list.evaluate((element) => element.scrollTo({ top: 0 }));
     await sleep(150);
     const now = await bubbles(page).count();
     stalled = now > count ? 0 : stalled + 1;
     count = now;
   }
-  // Newest first in the page's order.
-  return (await bubbles(page).allInnerTexts()).reverse();
+  return bubbles(page).allInnerTexts();
 }
 
 /**

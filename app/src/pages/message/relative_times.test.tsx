@@ -25,6 +25,7 @@ it('moves a home row and a drawn-once bubble with the clock, on one timer', () =
       <CallListItem item={new CallMessage('Bob', '', '1 minute', 'voice', secondsAgo(5))} />
       <ChatLeftItem
         item={new Msgcontent({ token: 'bob', content: 'hi', type: 'text', addtime: secondsAgo(5) })}
+        sender="Bob"
       />
       <CallListItem item={new CallMessage('Eve', '', '', 'video', secondsAgo(3 * 3600))} />
     </ul>,

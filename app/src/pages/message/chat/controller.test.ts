@@ -105,6 +105,14 @@ function openChat(services: Partial<ChatServices>, params: Record<string, string
 
 /** A scroller that is always at its oldest row, so every scroll event reaches the top. */
 function scrollerAtTop(controller: ChatController): () => void {
+  // Its rows never change size here.
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe(): void {}
+      disconnect(): void {}
+    },
+  );
   const element = document.createElement('div');
   controller.msgScrolling.attach(element);
   return () => element.dispatchEvent(new Event('scroll'));

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseResponseEntity } from '../../../common/entities/base';
 import { Outbox, storeDelivery, type OutboxDelivery } from '../../../common/services/outbox';
 import { StorageService } from '../../../common/services/storage';
@@ -13,9 +13,12 @@ import { MemorySecureStorage } from '../../../testing/memory_platform';
 import { ChatController, type ChatServices } from './controller';
 import { ChatPage } from './view';
 
+/** Adds a message to the list of the store `fixedStore` made last, as the peer's phone would. */
+let addMessage: (data: DocumentData) => void = () => undefined;
+
 /**
  * A store whose message list holds `messages`, newest first, and whose conversation "c1" is
- * `conversation`; neither changes.
+ * `conversation`; only `addMessage` changes it.
  */
 function fixedStore(messages: DocumentData[], conversation: DocumentData = {}): Firestore {
   return {
@@ -37,6 +40,13 @@ function fixedStore(messages: DocumentData[], conversation: DocumentData = {}): 
         newIndex: index,
       }));
       queueMicrotask(() => onChanges(changes));
+      if (request.collectionPath !== 'message') {
+        let added = messages.length;
+        addMessage = (data) =>
+          onChanges([
+            { type: 'added', doc: { id: `m${added++}`, data }, oldIndex: -1, newIndex: 0 },
+          ]);
+      }
       return () => undefined;
     },
   };
@@ -106,7 +116,20 @@ async function showChat(
   return navigator;
 }
 
+// The list keeps its place through its rows' sizes, which the test's document never changes.
+beforeEach(() =>
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    },
+  ),
+);
+
 afterEach(() => {
+  vi.unstubAllGlobals();
   cleanup();
   appScope.close();
   vi.restoreAllMocks();
@@ -136,7 +159,14 @@ describe('the chat screen', () => {
     ]);
     expect(bubbleSide('hello')).toBe('right');
     expect(bubbleSide('how are you')).toBe('left');
-    const [picture] = screen.getAllByRole('listitem');
+    // Oldest first in the page, each row saying who sent it.
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringMatching(/^You:hello/),
+      expect.stringMatching(/^Bo:how are you/),
+      expect.stringMatching(/^You:/),
+    ]);
+    const picture = rows.at(-1);
     expect(
       within(picture as HTMLElement)
         .getByRole('img', { name: 'Picture message' })
@@ -165,6 +195,46 @@ describe('the chat screen', () => {
     await vi.waitFor(() => expect(markOf('seen')?.getAttribute('aria-label')).toBe('Read'));
     expect(markOf('later')?.getAttribute('aria-label')).toBe('Sent');
     expect(markOf('hers')).toBeNull();
+  });
+
+  it("announces the peer's new messages politely, not the history nor the user's own", async () => {
+    await showChat({ to_name: 'Bo' }, [
+      { token: 'bo', content: 'old news', type: 'text', addtime: new Timestamp(20, 0) },
+    ]);
+    const region = screen.getAllByRole('status').find((element) => !element.ariaLabel);
+    expect(region?.textContent).toBe('');
+    act(() => addMessage({ token: 'me', content: 'mine', type: 'text', addtime: Timestamp.now() }));
+    expect(region?.textContent).toBe('');
+    act(() => addMessage({ token: 'bo', content: 'hi', type: 'text', addtime: Timestamp.now() }));
+    expect(region?.textContent).toBe('Bo: hi');
+    act(() =>
+      addMessage({
+        token: 'bo',
+        content: 'http://x/p.png',
+        type: 'image',
+        addtime: Timestamp.now(),
+      }),
+    );
+    expect(region?.textContent).toBe('Bo sent a picture');
+  });
+
+  it.each([
+    { keys: { key: 'Enter' }, touch: false, sends: true },
+    { keys: { key: 'Enter', shiftKey: true }, touch: false, sends: false },
+    { keys: { key: 'Enter', isComposing: true }, touch: false, sends: false },
+    { keys: { key: 'Enter' }, touch: true, sends: false },
+  ])('sends on $keys with a touch screen $touch: $sends', async ({ keys, touch, sends }) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: touch && query.includes('coarse'),
+    }));
+    await showChat({});
+    const send = vi.spyOn(controller, 'sendMessage').mockResolvedValue();
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    fireEvent.change(field, { target: { value: 'hi' } });
+    const kept = fireEvent.keyDown(field, keys);
+    expect(send).toHaveBeenCalledTimes(sends ? 1 : 0);
+    // A key that does not send is the field's own: it adds the line.
+    expect(kept).toBe(!sends);
   });
 
   it('opens and closes the extra actions with the more button, and closes them on a tap on the list', async () => {

@@ -4,6 +4,7 @@ import { useObservable } from '../../../framework/use_observable';
 import { assetUrl, showFallbackOnError } from './assets';
 import { ChatController } from './controller';
 import { ChatList } from './widgets/chat_list';
+import { enterSends } from './widgets/enter_key';
 import './view.css';
 
 const FALLBACK_AVATAR = 'assets/images/account_header.png';
@@ -65,6 +66,11 @@ function InputBar({
           aria-label="Message"
           value={text}
           onChange={(event) => controller.textController.setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (!enterSends(event.nativeEvent)) return;
+            event.preventDefault();
+            void controller.sendMessage();
+          }}
         />
         <button
           type="button"

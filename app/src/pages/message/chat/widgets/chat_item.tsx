@@ -5,15 +5,23 @@ import { TimeLine } from '../../../../common/widgets/time_line';
 import { Navigator } from '../../../../framework/navigator';
 import './chat_item.css';
 
-/** One message row: the bubble, text or picture, and its time under it with an optional mark. */
+/** Who a screen reader says sent the user's own messages. */
+export const OWN_SENDER = 'You';
+
+/**
+ * One message row: the bubble, text or picture, and its time under it with an optional mark. A
+ * screen reader hears the sender first; the side says it to the eye.
+ */
 export function ChatItem({
   item,
   side,
+  sender,
   mark,
-}: Readonly<{ item: Msgcontent; side: 'left' | 'right'; mark?: ReactNode }>) {
+}: Readonly<{ item: Msgcontent; side: 'left' | 'right'; sender: string; mark?: ReactNode }>) {
   return (
     <div className={`chat-item chat-item--${side}`} role="listitem">
       <div className="chat-item__column">
+        <span className="visually-hidden">{`${sender}:`}</span>
         <div className="chat-item__bubble">
           {item.type === 'text' ? (
             <span className="chat-item__text">{item.content}</span>

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { Msgcontent } from '../../../../common/entities/msgcontent';
-import { ChatItem } from './chat_item';
+import { ChatItem, OWN_SENDER } from './chat_item';
 import { DeliveryMark } from './delivery_mark';
 
 /**
@@ -8,5 +8,12 @@ import { DeliveryMark } from './delivery_mark';
  * Only its mark follows the peer's reading.
  */
 export const ChatRightItem = memo(function ChatRightItem({ item }: Readonly<{ item: Msgcontent }>) {
-  return <ChatItem item={item} side="right" mark={<DeliveryMark time={item.addtime} />} />;
+  return (
+    <ChatItem
+      item={item}
+      side="right"
+      sender={OWN_SENDER}
+      mark={<DeliveryMark time={item.addtime} />}
+    />
+  );
 });

@@ -2,24 +2,22 @@ import type { OutboxEntry } from '../../../../common/services/outbox';
 import { useController } from '../../../../framework/navigator_view';
 import { useObservable } from '../../../../framework/use_observable';
 import { ChatController } from '../controller';
-import { ChatItem } from './chat_item';
+import { ChatItem, OWN_SENDER } from './chat_item';
 import './outbox_items.css';
 
 /** The user's messages that the store does not have yet, oldest highest, below the stored ones. */
 export function OutboxItems() {
   const controller = useController(ChatController);
   const outgoing = useObservable(controller.outgoing);
-  // The list box is reversed: the first child sits lowest.
-  return outgoing
-    .toReversed()
-    .map((entry) => (
-      <ChatItem
-        key={entry.id}
-        item={entry.message}
-        side="right"
-        mark={<OutboxMark entry={entry} onRetry={() => controller.retrySend(entry.id)} />}
-      />
-    ));
+  return outgoing.map((entry) => (
+    <ChatItem
+      key={entry.id}
+      item={entry.message}
+      side="right"
+      sender={OWN_SENDER}
+      mark={<OutboxMark entry={entry} onRetry={() => controller.retrySend(entry.id)} />}
+    />
+  ));
 }
 
 function OutboxMark({ entry, onRetry }: Readonly<{ entry: OutboxEntry; onRetry: () => void }>) {

@@ -10,10 +10,7 @@ import './pending_pictures.css';
 export function PendingPictures() {
   const { pictures } = useController(ChatController);
   const pending = useObservable(pictures.pending);
-  // The list box is reversed: the first child sits lowest.
-  return pending
-    .toReversed()
-    .map((picture) => <PendingPictureItem key={picture.photo.url} picture={picture} />);
+  return pending.map((picture) => <PendingPictureItem key={picture.photo.url} picture={picture} />);
 }
 
 function PendingPictureItem({ picture }: Readonly<{ picture: PendingPicture }>) {
