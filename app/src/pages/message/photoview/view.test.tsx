@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../../framework/navigator';
 import { NavigatorView } from '../../../framework/navigator_view';
@@ -18,8 +18,9 @@ function showViewer(params: Record<string, string>) {
       unknownPage: () => null,
     }),
   );
-  void navigator.push('/photoimgview', { params });
   render(<NavigatorView navigator={navigator} />);
+  act(() => void navigator.push('/photoimgview', { params }));
+  return navigator;
 }
 
 afterEach(() => {
@@ -45,5 +46,13 @@ describe('the photo viewer', () => {
     const picture = screen.queryByRole('img', { name: 'Picture' });
     if (picture) fireEvent.error(picture);
     expect(await screen.findByText('The picture cannot be shown.')).toBeTruthy();
+  });
+
+  it('takes the focus on its picture for the zoom and pan keys, and closes on Escape', async () => {
+    const navigator = showViewer({ url: 'https://pictures.test/a.png' });
+    const viewport = await screen.findByRole('group', { name: 'Zoomable picture' });
+    expect(document.activeElement).toBe(viewport);
+    act(() => fireEvent.keyDown(viewport, { key: 'Escape' }));
+    expect(navigator.current.name).toBe('/chat');
   });
 });
