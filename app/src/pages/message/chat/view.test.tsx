@@ -257,6 +257,22 @@ describe('the chat screen', () => {
     expect(document.activeElement).not.toBe(field);
   });
 
+  it.each([
+    ['an action', () => screen.getByRole('button', { name: 'Gallery' }), 'More'],
+    ['the message box', () => screen.getByRole('textbox', { name: 'Message' }), 'Message'],
+  ])(
+    'closes the extra actions on Escape in %s; focus stays or goes to "More"',
+    async (_, from, to) => {
+      await showChat({});
+      fireEvent.click(screen.getByRole('button', { name: 'More' }));
+      const start = from();
+      start.focus();
+      fireEvent.keyDown(start, { key: 'Escape' });
+      expect(screen.queryByRole('group', { name: 'More actions' })).toBeNull();
+      expect(document.activeElement?.getAttribute('aria-label')).toBe(to);
+    },
+  );
+
   it('shows "loading..." above the messages only while a page loads', async () => {
     await showChat({});
     expect(screen.queryByText('loading...')).toBeNull();

@@ -1,3 +1,4 @@
+import { useRef, type KeyboardEvent, type RefObject } from 'react';
 import { AppBar } from '../../../framework/app_bar';
 import { useController } from '../../../framework/navigator_view';
 import { useObservable } from '../../../framework/use_observable';
@@ -13,12 +14,20 @@ const FALLBACK_AVATAR = 'assets/images/account_header.png';
 export function ChatPage() {
   const controller = useController(ChatController);
   const moreStatus = useObservable(controller.state.more_status);
+  const moreButton = useRef<HTMLButtonElement>(null);
+  // Escape closes the extra actions; focus inside them goes back to the button that showed them.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !moreStatus) return;
+    const inPanel = event.target instanceof Element && event.target.closest('.chat-more') !== null;
+    controller.goMore();
+    if (inPanel) moreButton.current?.focus();
+  };
   return (
     <main className="chat">
       <ChatAppBar controller={controller} />
-      <div className="chat__body">
+      <div className="chat__body" onKeyDown={onKeyDown}>
         <ChatList />
-        <InputBar controller={controller} moreStatus={moreStatus} />
+        <InputBar controller={controller} moreStatus={moreStatus} moreButton={moreButton} />
         {moreStatus && <MorePanel controller={controller} />}
       </div>
     </main>
@@ -55,7 +64,12 @@ function ChatAppBar({ controller }: Readonly<{ controller: ChatController }>) {
 function InputBar({
   controller,
   moreStatus,
-}: Readonly<{ controller: ChatController; moreStatus: boolean }>) {
+  moreButton,
+}: Readonly<{
+  controller: ChatController;
+  moreStatus: boolean;
+  moreButton: RefObject<HTMLButtonElement | null>;
+}>) {
   const text = useObservable(controller.textController.text);
   return (
     <div className="chat-input">
@@ -82,6 +96,7 @@ function InputBar({
         </button>
       </div>
       <button
+        ref={moreButton}
         type="button"
         className="chat-input__more"
         aria-label="More"
