@@ -21,6 +21,7 @@ export async function openDatabase(dataDir: string, databaseUrl?: string): Promi
 
 /** Empties every table, keeping the schema. */
 export async function clearDatabase(db: Storage): Promise<void> {
-  // Devices and sessions first: they point at users.
-  for (const table of ['devices', 'sessions', 'users']) await db.run(`DELETE FROM ${table}`);
+  // Users last: the others point at them.
+  for (const table of ['rings', 'devices', 'sessions', 'users'])
+    await db.run(`DELETE FROM ${table}`);
 }

@@ -9,6 +9,7 @@ import { NoticeDelivery } from './notices.ts';
 import { defaultPictureName, PictureStore } from './pictures.ts';
 import type { AccountClaims } from './account_claims.ts';
 import { PushSender, type PushOptions } from './push-sender.ts';
+import { RingingCalls } from './rings.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { SessionRegistry } from './sessions.ts';
 import { uploadsPlugin } from './uploads.ts';
@@ -88,7 +89,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         sessions,
         devices,
         pictures,
-        notices: new NoticeDelivery(devices, new PushSender(options.push)),
+        notices: new NoticeDelivery(devices, new RingingCalls(db), new PushSender(options.push)),
         idToken: options.idToken,
         accountClaims: options.accountClaims,
         rtc: options.rtc,

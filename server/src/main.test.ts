@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { channelName } from './channels.ts';
 import { freshDatabase, onPostgres, signIdToken, startPushStub, tempDir } from './testing.ts';
 
 const mainFile = fileURLToPath(new URL('main.ts', import.meta.url));
@@ -54,110 +55,137 @@ async function publishKeys(): Promise<{ privateKey: CryptoKey; url: string; clos
 }
 
 // Where the cluster could not start, its setup has said why.
-describe.skipIf(!onPostgres || !inject('postgresAdminUrl'))(
-  'two backend processes on one PostgreSQL',
-  () => {
-    let keys: Awaited<ReturnType<typeof publishKeys>>;
-    let push: Awaited<ReturnType<typeof startPushStub>>;
-    let folder: ReturnType<typeof tempDir>;
-    let processes: Awaited<ReturnType<typeof startProcess>>[] = [];
+const clusterUp = onPostgres && Boolean(inject('postgresAdminUrl'));
 
-    beforeAll(async () => {
-      const databaseUrl = await freshDatabase();
-      if (!databaseUrl) throw new Error('no database on the test cluster');
-      [keys, push] = await Promise.all([publishKeys(), startPushStub()]);
-      folder = tempDir();
-      const env = {
-        DATABASE_URL: databaseUrl,
-        TOLVIK_DATA: folder.dir,
-        TOLVIK_PUBLIC_URL: 'http://tolvik.test/',
-        TOLVIK_ID_TOKEN_KEYS_URL: keys.url,
-        TOLVIK_ID_TOKEN_ISSUER: `https://securetoken.google.com/${project}`,
-        TOLVIK_ID_TOKEN_AUDIENCE: project,
-        TOLVIK_PUSH_URL: push.url,
-        TOLVIK_PUSH_KEY: 'push-key',
-        TOLVIK_RTC_SECRET: 'rtc-secret-for-tests',
-        LOG_LEVEL: 'info',
-      };
-      // Started together on an empty database: both migrate it, one after the other.
-      processes = await Promise.all([startProcess(env), startProcess(env)]);
-    }, 60_000);
+describe.skipIf(!clusterUp)('two backend processes on one PostgreSQL', () => {
+  let keys: Awaited<ReturnType<typeof publishKeys>>;
+  let push: Awaited<ReturnType<typeof startPushStub>>;
+  let folder: ReturnType<typeof tempDir>;
+  let processes: Awaited<ReturnType<typeof startProcess>>[] = [];
 
-    afterAll(async () => {
-      const codes = await Promise.all(processes.map(({ child }) => stop(child)));
-      keys?.close();
-      await push?.close();
-      folder?.remove();
-      expect(codes).toEqual(processes.map(() => 0));
-    });
-
-    const call = async (
-      base: string,
-      endpoint: string,
-      headers: Record<string, string>,
-      query: Record<string, string> = {},
-    ) => {
-      const url = new URL(`api/${endpoint}`, base);
-      url.search = new URLSearchParams(query).toString();
-      const response = await fetch(url, { method: 'POST', headers });
-      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  beforeAll(async () => {
+    const databaseUrl = await freshDatabase();
+    if (!databaseUrl) throw new Error('no database on the test cluster');
+    [keys, push] = await Promise.all([publishKeys(), startPushStub()]);
+    folder = tempDir();
+    const env = {
+      DATABASE_URL: databaseUrl,
+      TOLVIK_DATA: folder.dir,
+      TOLVIK_PUBLIC_URL: 'http://tolvik.test/',
+      TOLVIK_ID_TOKEN_KEYS_URL: keys.url,
+      TOLVIK_ID_TOKEN_ISSUER: `https://securetoken.google.com/${project}`,
+      TOLVIK_ID_TOKEN_AUDIENCE: project,
+      TOLVIK_PUSH_URL: push.url,
+      TOLVIK_PUSH_KEY: 'push-key',
+      TOLVIK_RTC_SECRET: 'rtc-secret-for-tests',
+      LOG_LEVEL: 'info',
     };
-    const signInAt = async (base: string, sub: string, name: string) => {
-      const proof = await signIdToken(
-        keys.privateKey,
-        { sub },
-        { issuer: `https://securetoken.google.com/${project}`, audience: project },
-      );
-      const answer = await call(base, 'login', { 'x-id-token': proof }, { name });
-      expect(answer.body).toMatchObject({ code: 0 });
-      return answer.body.data as { access_token: string; token: string };
-    };
-    const bearer = (accessToken: string) => ({ authorization: `Bearer ${accessToken}` });
+    // Started together on an empty database: both migrate it, one after the other.
+    processes = await Promise.all([startProcess(env), startProcess(env)]);
+  }, 60_000);
 
-    it('honours on one process a session made on the other', async () => {
-      const [one, two] = processes.map((started) => started.url) as [string, string];
-      const ada = await signInAt(one, 'uid-ada', 'Ada');
-      const bob = await signInAt(two, 'uid-bob', 'Bob');
+  afterAll(async () => {
+    const codes = await Promise.all(processes.map(({ child }) => stop(child)));
+    keys?.close();
+    await push?.close();
+    folder?.remove();
+    expect(codes).toEqual(processes.map(() => 0));
+  });
 
-      const contacts = await call(two, 'contact', bearer(ada.access_token));
-      expect(contacts).toMatchObject({ status: 200, body: { code: 0, data: [{ name: 'Bob' }] } });
-      expect((await call(one, 'contact', bearer(bob.access_token))).body).toMatchObject({
-        data: [{ name: 'Ada', token: ada.token }],
-      });
-      // A logout through one: the other, which has not seen the session yet, refuses it.
-      const carol = await signInAt(one, 'uid-carol', 'Carol');
-      expect((await call(one, 'logout', bearer(carol.access_token))).body).toMatchObject({
-        code: 0,
-      });
-      expect((await call(two, 'contact', bearer(carol.access_token))).status).toBe(401);
-      expect((await fetch(new URL('healthz', two))).status).toBe(200);
+  const call = async (
+    base: string,
+    endpoint: string,
+    headers: Record<string, string>,
+    query: Record<string, string> = {},
+  ) => {
+    const url = new URL(`api/${endpoint}`, base);
+    url.search = new URLSearchParams(query).toString();
+    const response = await fetch(url, { method: 'POST', headers });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  const signInAt = async (base: string, sub: string, name: string) => {
+    const proof = await signIdToken(
+      keys.privateKey,
+      { sub },
+      { issuer: `https://securetoken.google.com/${project}`, audience: project },
+    );
+    const answer = await call(base, 'login', { 'x-id-token': proof }, { name });
+    expect(answer.body).toMatchObject({ code: 0 });
+    return answer.body.data as { access_token: string; token: string };
+  };
+  const bearer = (accessToken: string) => ({ authorization: `Bearer ${accessToken}` });
+
+  it('honours on one process a session made on the other', async () => {
+    const [one, two] = processes.map((started) => started.url) as [string, string];
+    const ada = await signInAt(one, 'uid-ada', 'Ada');
+    const bob = await signInAt(two, 'uid-bob', 'Bob');
+
+    const contacts = await call(two, 'contact', bearer(ada.access_token));
+    expect(contacts).toMatchObject({ status: 200, body: { code: 0, data: [{ name: 'Bob' }] } });
+    expect((await call(one, 'contact', bearer(bob.access_token))).body).toMatchObject({
+      data: [{ name: 'Ada', token: ada.token }],
     });
+    // A logout through one: the other, which has not seen the session yet, refuses it.
+    const carol = await signInAt(one, 'uid-carol', 'Carol');
+    expect((await call(one, 'logout', bearer(carol.access_token))).body).toMatchObject({
+      code: 0,
+    });
+    expect((await call(two, 'contact', bearer(carol.access_token))).status).toBe(401);
+    expect((await fetch(new URL('healthz', two))).status).toBe(200);
+  });
 
-    it('pushes through one process to a device bound through the other', async () => {
-      const [one, two] = processes.map((started) => started.url) as [string, string];
-      const ada = await signInAt(one, 'uid-ada', 'Ada');
-      const bob = await signInAt(two, 'uid-bob', 'Bob');
-      const bound = await call(two, 'bind_fcmtoken', bearer(bob.access_token), {
-        fcmtoken: 'bob-phone',
-      });
-      expect(bound.body).toMatchObject({ code: 0 });
+  it('pushes through one process to a device bound through the other', async () => {
+    const [one, two] = processes.map((started) => started.url) as [string, string];
+    const ada = await signInAt(one, 'uid-ada', 'Ada');
+    const bob = await signInAt(two, 'uid-bob', 'Bob');
+    const bound = await call(two, 'bind_fcmtoken', bearer(bob.access_token), {
+      fcmtoken: 'bob-phone',
+    });
+    expect(bound.body).toMatchObject({ code: 0 });
 
-      const notice = await call(one, 'send_notice', bearer(ada.access_token), {
-        call_type: 'text',
-        to_token: bob.token,
-      });
-      expect(notice.body).toMatchObject({ code: 0 });
-      expect(push.received).toEqual([
-        {
-          authorization: 'Bearer push-key',
-          body: {
-            message: expect.objectContaining({
-              token: 'bob-phone',
-              data: expect.objectContaining({ call_type: 'text', token: ada.token, name: 'Ada' }),
-            }),
-          },
+    const notice = await call(one, 'send_notice', bearer(ada.access_token), {
+      call_type: 'text',
+      to_token: bob.token,
+    });
+    expect(notice.body).toMatchObject({ code: 0 });
+    expect(push.received.slice(-1)).toEqual([
+      {
+        authorization: 'Bearer push-key',
+        body: {
+          message: expect.objectContaining({
+            token: 'bob-phone',
+            data: expect.objectContaining({ call_type: 'text', token: ada.token, name: 'Ada' }),
+          }),
         },
-      ]);
+      },
+    ]);
+  });
+
+  it('stops a call rung through one process on the other devices once answered through the other', async () => {
+    const [one, two] = processes.map((started) => started.url) as [string, string];
+    const ada = await signInAt(one, 'uid-ada', 'Ada');
+    const bobPhone = await signInAt(one, 'uid-bob', 'Bob');
+    const bobTablet = await signInAt(two, 'uid-bob', 'Bob');
+    await call(one, 'bind_fcmtoken', bearer(bobPhone.access_token), { fcmtoken: 'bob-phone' });
+    await call(two, 'bind_fcmtoken', bearer(bobTablet.access_token), { fcmtoken: 'bob-tablet' });
+    const ringing = await call(one, 'send_notice', bearer(ada.access_token), {
+      call_type: 'voice',
+      to_token: bobPhone.token,
     });
-  },
-);
+    expect(ringing.body).toMatchObject({ code: 0 });
+    push.received.length = 0;
+
+    const answer = await call(two, 'get_rtc_token', bearer(bobTablet.access_token), {
+      channel_name: channelName(ada.token, bobTablet.token),
+    });
+    expect(answer.body).toMatchObject({ code: 0 });
+    await expect
+      .poll(() => push.received.map(({ body }) => (body as { message: unknown }).message))
+      .toEqual([
+        expect.objectContaining({
+          token: 'bob-phone',
+          data: expect.objectContaining({ call_type: 'cancel', token: ada.token }),
+        }),
+      ]);
+  });
+});

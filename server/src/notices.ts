@@ -1,6 +1,7 @@
 import { channelName } from './channels.ts';
 import type { DeviceBindings } from './devices.ts';
 import type { PushMessage, PushSender } from './push-sender.ts';
+import type { RingingCalls } from './rings.ts';
 
 const callTypes = ['text', 'voice', 'video', 'cancel'] as const;
 type CallType = (typeof callTypes)[number];
@@ -57,22 +58,14 @@ function noticeMessage(
   };
 }
 
-interface Ring {
-  caller: Sender;
-  docId: string | undefined;
-  at: number;
-}
-
 // Longer than any client offers a call for, so a late answer still silences the other devices.
 const RING_MS = 60_000;
 
 /** Pushes a notice to every device of the receiver, dropping devices the push service forgot. */
 export class NoticeDelivery {
-  /** The call that last rang each user, by user id, until it is answered or ended. */
-  private readonly rings = new Map<number, Ring>();
-
   constructor(
     private readonly devices: DeviceBindings,
+    private readonly rings: RingingCalls,
     private readonly push: PushSender,
     private readonly now: () => number = Date.now,
   ) {}
@@ -100,12 +93,12 @@ export class NoticeDelivery {
     accessToken: string,
     isThisCall: (callerToken: string) => boolean,
   ): Promise<void> {
-    const ring = this.rings.get(userId);
+    const ring = await this.rings.of(userId);
     if (!ring) return;
     const ringing = this.now() - ring.at <= RING_MS;
     if (ringing && !isThisCall(ring.caller.token)) return;
-    this.rings.delete(userId);
-    if (!ringing) return;
+    // Two devices answering at once tell the others once.
+    if (!(await this.rings.remove(userId, ring)) || !ringing) return;
     const others = await this.devices.othersOf(userId, accessToken);
     await this.sendTo(others, 'cancel', ring.caller, ring.docId);
   }
@@ -118,9 +111,9 @@ export class NoticeDelivery {
     docId: string | undefined,
   ): Promise<boolean> {
     if (callType === 'voice' || callType === 'video') {
-      this.rings.set(receiverId, { caller: sender, docId, at: this.now() });
-    } else if (callType === 'cancel' && this.rings.get(receiverId)?.caller.token === sender.token) {
-      this.rings.delete(receiverId);
+      await this.rings.ring(receiverId, { caller: sender, docId, at: this.now() });
+    } else if (callType === 'cancel') {
+      await this.rings.endFrom(receiverId, sender.token);
     }
     return this.sendTo(await this.devices.tokensOf(receiverId), callType, sender, docId);
   }

@@ -131,7 +131,8 @@ describe.skipIf(onPostgres)('a SQLite folder made before sessions expired', () =
     const file = path.join(ctx.dir, 'backend.sqlite');
     const oldDb = new Database(file);
     oldDb.exec(`
-      DROP TABLE schema_migrations; DROP TABLE devices; DROP TABLE sessions; DROP TABLE users;
+      DROP TABLE schema_migrations; DROP TABLE rings; DROP TABLE devices; DROP TABLE sessions;
+      DROP TABLE users;
       CREATE TABLE users (
         id INTEGER PRIMARY KEY, account_id TEXT NOT NULL UNIQUE, token TEXT NOT NULL UNIQUE,
         type INTEGER, name TEXT, description TEXT, email TEXT, phone TEXT, avatar TEXT,

@@ -11,8 +11,9 @@ describe.skipIf(!onPostgres || !inject('postgresAdminUrl'))('PostgreSQL migratio
     );
     try {
       const [first] = opened;
-      expect(await first?.all('SELECT id, name FROM schema_migrations')).toEqual([
+      expect(await first?.all('SELECT id, name FROM schema_migrations ORDER BY id')).toEqual([
         { id: 1, name: 'users, sessions and devices' },
+        { id: 2, name: 'the call ringing each user' },
       ]);
       expect(await first?.all('SELECT count(*) AS n FROM users')).toEqual([{ n: 0 }]);
     } finally {

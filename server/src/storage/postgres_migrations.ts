@@ -37,4 +37,18 @@ export const postgresMigrations: Migration<string>[] = [
       CREATE INDEX devices_by_session ON devices (session_hash);
     `,
   },
+  {
+    id: 2,
+    name: 'the call ringing each user',
+    up: `
+      CREATE TABLE rings (
+        user_id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        caller_token TEXT NOT NULL,
+        caller_name TEXT NOT NULL,
+        caller_avatar TEXT NOT NULL,
+        doc_id TEXT,
+        rang_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];

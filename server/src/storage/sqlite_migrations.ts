@@ -68,4 +68,19 @@ export const sqliteMigrations: Migration<(db: Db) => void>[] = [
       db.exec('CREATE INDEX IF NOT EXISTS devices_by_session ON devices (session_hash)');
     },
   },
+  {
+    id: 4,
+    name: 'the call ringing each user',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS rings (
+          user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+          caller_token TEXT NOT NULL,
+          caller_name TEXT NOT NULL,
+          caller_avatar TEXT NOT NULL,
+          doc_id TEXT,
+          rang_at INTEGER NOT NULL
+        );
+      `),
+  },
 ];

@@ -85,7 +85,15 @@ export default async function startTestCluster(project: TestProject) {
   }
   execFileSync(
     path.join(bin, 'initdb'),
-    ['-D', dataDir, '-U', 'tolvik', `--pwfile=${passwordFile}`, '--auth=scram-sha-256'],
+    [
+      '-D',
+      dataDir,
+      '-U',
+      'tolvik',
+      `--pwfile=${passwordFile}`,
+      '--auth=scram-sha-256',
+      '--no-sync',
+    ],
     { ...owner, stdio: 'pipe', env: { ...process.env, LC_ALL: 'C.UTF-8' } },
   );
   const port = await freePort();
