@@ -22,7 +22,7 @@ import type { Firestore } from './port';
 import { Timestamp } from './timestamp';
 
 /** Three signed-in users of one store: the two parties of every conversation here, and one more. */
-export interface FirestoreHarness {
+interface FirestoreHarness {
   alice: Firestore;
   bob: Firestore;
   eve: Firestore;
