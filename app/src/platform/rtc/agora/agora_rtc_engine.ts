@@ -1,13 +1,11 @@
 import type {
   ChannelMediaOptions,
-  ClientRoleType,
   RtcConnection,
   RtcEngine,
-  RtcEngineEventHandler,
-  RtcErrorCode,
   VideoCanvas,
   VideoEncoderConfiguration,
 } from '../port';
+import { BrowserRtcEngine } from '../browser_engine';
 import { VideoViews } from '../video_views';
 import { errorText, joinErrorCode } from './errors';
 import type {
@@ -37,7 +35,6 @@ interface Channel<Track extends AgoraLocalTrack> {
   readonly early: (() => void)[];
 }
 
-const APP_ID = /^[0-9a-f]{32}$/i;
 const STATS_MS = 2000;
 
 function agoraEncoder(config: VideoEncoderConfiguration): AgoraEncoderConfig {
@@ -53,12 +50,10 @@ function agoraEncoder(config: VideoEncoderConfiguration): AgoraEncoderConfig {
  * The RTC engine on the hosted service's Web SDK. The SDK is loaded at the first join or preview,
  * so a build that carries this engine starts without it.
  */
-export class AgoraRtcEngine<Track extends AgoraLocalTrack> implements RtcEngine {
-  private handler: RtcEngineEventHandler = {};
-  private appId: string | null = null;
-  private role: ClientRoleType = 'broadcaster';
-  private localAudio = true;
-  private video = false;
+export class AgoraRtcEngine<Track extends AgoraLocalTrack>
+  extends BrowserRtcEngine
+  implements RtcEngine
+{
   private encoder: VideoEncoderConfiguration | null = null;
   private facing: AgoraFacing = 'user';
   private microphone: Track | null = null;
@@ -71,30 +66,8 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack> implements RtcEngine 
   private readonly speakers = new Map<number, { stop(): void }>();
   private released = false;
 
-  constructor(private readonly loadSdk: () => Promise<AgoraSdk<Track>>) {}
-
-  initialize(context: { appId: string }): Promise<void> {
-    this.appId = context.appId;
-    return Promise.resolve();
-  }
-
-  registerEventHandler(handler: RtcEngineEventHandler): void {
-    this.handler = handler;
-  }
-
-  enableAudio(): Promise<void> {
-    // Audio is on unless the local audio is switched off.
-    return Promise.resolve();
-  }
-
-  setClientRole(role: ClientRoleType): Promise<void> {
-    this.role = role;
-    return Promise.resolve();
-  }
-
-  setAudioProfile(): Promise<void> {
-    // The Web SDK has no audio scenarios; its default profile is the one asked for.
-    return Promise.resolve();
+  constructor(private readonly loadSdk: () => Promise<AgoraSdk<Track>>) {
+    super();
   }
 
   async joinChannel(
@@ -104,11 +77,8 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack> implements RtcEngine 
     options: ChannelMediaOptions,
   ): Promise<void> {
     if (this.released || this.channel) return;
-    const { appId } = this;
-    if (appId === null || !APP_ID.test(appId)) {
-      this.error('invalid-app-id', 'The app id must be 32 hexadecimal characters');
-      return;
-    }
+    const appId = this.checkedAppId();
+    if (appId === null) return;
     let sdk: AgoraSdk<Track>;
     try {
       sdk = await this.loadSdk();
@@ -190,16 +160,6 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack> implements RtcEngine 
     } else if (enabled && this.channel && this.role === 'broadcaster') {
       await this.startDevice('audio');
     }
-  }
-
-  setEnableSpeakerphone(): Promise<void> {
-    // A browser has one audio output; there is no earpiece to switch from.
-    return Promise.resolve();
-  }
-
-  enableVideo(): Promise<void> {
-    this.video = true;
-    return Promise.resolve();
   }
 
   async setVideoEncoderConfiguration(config: VideoEncoderConfiguration): Promise<void> {
@@ -421,9 +381,5 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack> implements RtcEngine 
 
   private elapsed(channel: Channel<Track>): number {
     return Math.round(performance.now() - channel.startedAt);
-  }
-
-  private error(code: RtcErrorCode, message: string): void {
-    this.handler.onError?.(code, message);
   }
 }

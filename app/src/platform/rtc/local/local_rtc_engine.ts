@@ -1,9 +1,7 @@
 import type {
   ChannelMediaOptions,
-  ClientRoleType,
   RtcConnection,
   RtcEngine,
-  RtcEngineEventHandler,
   RtcErrorCode,
   VideoCanvas,
   VideoEncoderConfiguration,
@@ -23,6 +21,7 @@ import {
   type RtcClientFrame,
   type RtcServerFrame,
 } from './protocol';
+import { BrowserRtcEngine } from '../browser_engine';
 import { VideoViews } from '../video_views';
 
 interface LocalRtcOptions {
@@ -48,18 +47,11 @@ const REFUSALS: Record<RefusalCode, RtcErrorCode> = {
   'uid-taken': 'connection-failed',
 };
 
-const APP_ID = /^[0-9a-f]{32}$/i;
-
 /**
  * The RTC engine on the browser's own WebRTC: the stand-in admits this side to the channel and
  * relays the signaling, the audio and video travel peer to peer.
  */
-class LocalRtcEngine implements RtcEngine {
-  private handler: RtcEngineEventHandler = {};
-  private appId: string | null = null;
-  private role: ClientRoleType = 'broadcaster';
-  private localAudio = true;
-  private video = false;
+class LocalRtcEngine extends BrowserRtcEngine implements RtcEngine {
   private encoder = DEFAULT_ENCODER;
   private facing: Facing = 'user';
   private readonly tracks: Record<TrackKind, MediaStreamTrack | null> = {
@@ -74,29 +66,8 @@ class LocalRtcEngine implements RtcEngine {
   private readonly speakers = new Map<number, HTMLAudioElement>();
   private released = false;
 
-  constructor(private readonly options: LocalRtcOptions) {}
-
-  initialize(context: { appId: string }): Promise<void> {
-    this.appId = context.appId;
-    return Promise.resolve();
-  }
-
-  registerEventHandler(handler: RtcEngineEventHandler): void {
-    this.handler = handler;
-  }
-
-  enableAudio(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setClientRole(role: ClientRoleType): Promise<void> {
-    this.role = role;
-    return Promise.resolve();
-  }
-
-  setAudioProfile(): Promise<void> {
-    // The browser picks the codec and its settings; there is one profile here.
-    return Promise.resolve();
+  constructor(private readonly options: LocalRtcOptions) {
+    super();
   }
 
   async joinChannel(
@@ -106,10 +77,8 @@ class LocalRtcEngine implements RtcEngine {
     options: ChannelMediaOptions,
   ): Promise<void> {
     if (this.released || this.channel) return;
-    if (this.appId === null || !APP_ID.test(this.appId)) {
-      this.error('invalid-app-id', 'The app id must be 32 hexadecimal characters');
-      return;
-    }
+    const appId = this.checkedAppId();
+    if (appId === null) return;
     this.role = options.clientRoleType;
     const url = new URL(RTC_SOCKET_PATH, this.options.origin);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -136,7 +105,6 @@ class LocalRtcEngine implements RtcEngine {
       socket.onerror = () => resolve(false);
     });
     if (opened && this.channel === channel) {
-      const { appId } = this;
       this.send(channel, { t: 'join', appId, token, channel: channelId, uid });
     }
   }
@@ -148,16 +116,6 @@ class LocalRtcEngine implements RtcEngine {
     } else if (this.channel && this.role === 'broadcaster') {
       await this.startDevice('audio');
     }
-  }
-
-  setEnableSpeakerphone(): Promise<void> {
-    // A browser has one audio output; there is no earpiece to switch from.
-    return Promise.resolve();
-  }
-
-  enableVideo(): Promise<void> {
-    this.video = true;
-    return Promise.resolve();
   }
 
   async setVideoEncoderConfiguration(config: VideoEncoderConfiguration): Promise<void> {
@@ -358,10 +316,6 @@ class LocalRtcEngine implements RtcEngine {
 
   private send(channel: Channel, frame: RtcClientFrame): void {
     if (channel.socket.readyState === WebSocket.OPEN) channel.socket.send(JSON.stringify(frame));
-  }
-
-  private error(code: RtcErrorCode, message: string): void {
-    this.handler.onError?.(code, message);
   }
 }
 
