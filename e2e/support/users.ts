@@ -61,7 +61,7 @@ export async function createAccount(
 }
 
 /** Makes an e-mail account, verifies its address through the mailed link, and answers an ID token. */
-async function createVerifiedAccount(
+export async function createVerifiedAccount(
   system: System,
   email: string,
   password: string,
