@@ -184,6 +184,9 @@ describe('bad input', () => {
       ['update_profile', 'online=1.5', 1],
       ['update_profile', 'name=A&name=B', 1],
       ['update_profile', 'type=9', 1],
+      // PostgreSQL keeps no NUL in text: both stores refuse it alike, before it reaches them.
+      ['update_profile', 'name=A%00da', 1],
+      ['send_notice', `call_type=text&to_token=${bob.token}%00`, 1],
       ['get_rtc_token', '', 1],
       ['get_rtc_token', 'channel_name=a&channel_name=b', 1],
       ['bind_fcmtoken', 'fcmtoken', 1],

@@ -35,7 +35,14 @@ export class QueryReader {
     if (typeof this.query !== 'object' || this.query === null) return undefined;
     if (!Object.hasOwn(this.query, key)) return undefined;
     const value: unknown = (this.query as Record<string, unknown>)[key];
-    if (value === undefined || typeof value === 'string') return value;
-    throw new Refusal(AnswerCode.badInput, `"${key}" must be given once`);
+    if (value === undefined) return value;
+    if (typeof value !== 'string') {
+      throw new Refusal(AnswerCode.badInput, `"${key}" must be given once`);
+    }
+    // No store keeps it alike: PostgreSQL refuses it in text, SQLite would keep it.
+    if (value.includes('\u0000')) {
+      throw new Refusal(AnswerCode.badInput, `"${key}" must not hold a NUL character`);
+    }
+    return value;
   }
 }
