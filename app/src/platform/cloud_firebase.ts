@@ -1,7 +1,7 @@
-import { initializeApp } from 'firebase/app';
 import type { Auth } from './auth/port';
 import type { CloudConfig, CloudPorts } from './cloud';
 import type { FacebookLogin } from './facebook_login/port';
+import { initializeFirebaseApp } from './firebase_app';
 import { createFirebaseFirestore } from './firestore/firebase/firebase_firestore';
 import type { GoogleSignIn } from './google_sign_in/port';
 import { createFirebaseMessaging } from './messaging/firebase/firebase_messaging';
@@ -19,14 +19,7 @@ function notWired<T extends object>(port: string): T {
 /** The hosted cloud services, every SDK on one FirebaseApp of the platform's option set. */
 export function createCloud(config: CloudConfig): CloudPorts {
   const { firebaseOptions: options } = config;
-  const app = initializeApp({
-    apiKey: options.apiKey,
-    appId: options.appId,
-    messagingSenderId: options.messagingSenderId,
-    projectId: options.projectId,
-    storageBucket: options.storageBucket,
-    authDomain: options.authDomain,
-  });
+  const app = initializeFirebaseApp(options);
   const auth = notWired<Auth>('Auth');
   return {
     auth,

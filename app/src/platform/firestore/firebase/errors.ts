@@ -1,5 +1,5 @@
 import { FirebaseError } from 'firebase/app';
-import { FirestoreError, type FirestoreErrorCode } from '../errors';
+import { FIRESTORE_ERROR_CODES, FirestoreError, type FirestoreErrorCode } from '../errors';
 
 // The SDK's codes that the port has no word of its own for, by what the app can do about them.
 const NEAREST: Readonly<Record<string, FirestoreErrorCode>> = {
@@ -11,18 +11,7 @@ const NEAREST: Readonly<Record<string, FirestoreErrorCode>> = {
   'data-loss': 'unknown',
 };
 
-const PORT_CODES: ReadonlySet<string> = new Set<FirestoreErrorCode>([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'failed-precondition',
-  'resource-exhausted',
-  'unavailable',
-  'unauthenticated',
-]);
+const PORT_CODES: ReadonlySet<string> = new Set(FIRESTORE_ERROR_CODES);
 
 /** Any failure of the SDK as the port's error, with the nearest code the port knows. */
 export function toPortError(error: unknown): FirestoreError {

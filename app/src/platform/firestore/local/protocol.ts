@@ -4,6 +4,7 @@
  * JSON type is refused at the edge instead of travelling inward.
  */
 
+import { FIRESTORE_ERROR_CODES, type FirestoreErrorCode } from '../errors';
 import { isValidTimestamp } from '../timestamp_range';
 
 /** A typed document value: text, integer (decimal, 64-bit), double, boolean, null, timestamp, map, array. */
@@ -55,17 +56,7 @@ export type WireRequest =
   | { op: 'get'; path: string }
   | { op: 'query'; query: WireQuery };
 
-export type ErrorCode =
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'failed-precondition'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'unauthenticated';
+export type ErrorCode = FirestoreErrorCode;
 
 export interface WireError {
   code: ErrorCode;
@@ -366,18 +357,7 @@ export function readClientFrame(json: unknown): ClientFrame {
   }
 }
 
-const ERROR_CODES: readonly string[] = [
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'failed-precondition',
-  'resource-exhausted',
-  'unavailable',
-  'unauthenticated',
-];
+const ERROR_CODES: readonly string[] = FIRESTORE_ERROR_CODES;
 
 function readError(json: unknown): WireError {
   const record = readRecord(json, 'error');

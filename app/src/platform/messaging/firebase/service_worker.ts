@@ -1,6 +1,6 @@
-import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage, type MessagePayload } from 'firebase/messaging/sw';
 import { DefaultFirebaseOptions } from '../../../firebase_options';
+import { initializeFirebaseApp } from '../../firebase_app';
 import type { RemoteMessage } from '../port';
 import { BACKGROUND, toRemoteMessage } from './payload';
 
@@ -43,15 +43,7 @@ scope.addEventListener('notificationclick', (event) => {
   event.waitUntil(scope.openApp(toRemoteMessage(payload)));
 });
 
-const options = DefaultFirebaseOptions.currentPlatform('web');
-const app = initializeApp({
-  apiKey: options.apiKey,
-  appId: options.appId,
-  messagingSenderId: options.messagingSenderId,
-  projectId: options.projectId,
-  storageBucket: options.storageBucket,
-  authDomain: options.authDomain,
-});
+const app = initializeFirebaseApp(DefaultFirebaseOptions.currentPlatform('web'));
 
 // No page is visible: the service has shown the notification; the app's hidden pages, if any,
 // run the background handler.
