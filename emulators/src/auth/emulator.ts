@@ -7,7 +7,8 @@ import { consentPage, messagePage, resetPasswordPage } from './pages.ts';
 import { AuthLimits } from './rate_limit.ts';
 import { AuthService, type SessionRecord } from './service.ts';
 import { loadSigningKey } from './signing_key.ts';
-import { AuthStore, type IdpProvider } from './store.ts';
+import { consentProviders as providers } from './providers.ts';
+import { AuthStore } from './store.ts';
 import { TokenIssuer } from './tokens.ts';
 import {
   clientOf,
@@ -42,12 +43,6 @@ export interface AuthEmulator {
   reset(): void;
   close(): void;
 }
-
-const providers: Record<string, { id: IdpProvider; title: string; askPicture: boolean }> = {
-  google: { id: 'google.com', title: 'Sign in with Google', askPicture: true },
-  facebook: { id: 'facebook.com', title: 'Log in with Facebook', askPicture: true },
-  apple: { id: 'apple.com', title: 'Sign in with Apple', askPicture: false },
-};
 
 export function createAuthEmulator(options: AuthEmulatorOptions): AuthEmulator {
   const store = new AuthStore(options.dataDir);
@@ -93,6 +88,7 @@ export function createAuthEmulator(options: AuthEmulatorOptions): AuthEmulator {
       service,
       projectId: options.projectId,
       linkBase: () => linkBase,
+      consentPath: () => `${new URL(linkBase).pathname}/consent`,
       onPasswordReset,
     }),
     jwks: () => ({ keys: [key.publicJwk] }),

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthServiceError, type AuthErrorCode } from './errors.ts';
+import { registerSdkPopupRoutes } from './sdk_popup.ts';
 import type {
   AuthService,
   IdpSignIn,
@@ -22,6 +23,8 @@ interface IdentityToolkitOptions {
   projectId: string;
   /** Where the links in mails lead, read at each request. */
   linkBase: () => string;
+  /** The path of the consent endpoints, read at each request. */
+  consentPath: () => string;
   onPasswordReset: (uid: string) => void;
 }
 
@@ -365,5 +368,6 @@ export function identityToolkitPlugin(options: IdentityToolkitOptions): FastifyP
     app.post('/securetoken.googleapis.com/v1/token', async (request) =>
       refreshAnswer(options.service, options.projectId, readObject(request.body)),
     );
+    registerSdkPopupRoutes(app, options);
   };
 }

@@ -10,6 +10,15 @@ interface ConsentPageOptions {
   askPicture: boolean;
   /** Names the list of accounts this browser used with the provider. */
   provider: string;
+  /** Set when the SDK's sign-in window shows the page: the answer goes out as its auth event. */
+  sdkEvent?: SdkEventTarget;
+}
+
+/** Where the SDK's sign-in window hands its auth event: the app's relay frame listens there. */
+export interface SdkEventTarget {
+  channel: string;
+  authType: string;
+  eventId: string;
 }
 
 // Runs in the consent window: confirms the account at the emulator and hands the provider's
@@ -53,7 +62,27 @@ for (const account of used) {
   item.append(button);
   document.getElementById('used-accounts').append(item);
 }
+// The provider's proof, form-encoded as the SDK sends it on to the service.
+function proofOf(credential) {
+  const proof = new URLSearchParams({ providerId: provider });
+  const idToken = credential.idToken ?? credential.identityToken;
+  if (idToken) proof.set('id_token', idToken);
+  else if (credential.accessToken) proof.set('access_token', credential.accessToken);
+  return proof.toString();
+}
 function finish(result) {
+  const { channel, authType, eventId } = form.dataset;
+  if (channel) {
+    // A cancelled window just closes: the SDK reads that as the user backing out.
+    if (result.status === 'success') {
+      const postBody = proofOf(result.credential);
+      const urlResponse = location.origin + location.pathname + '?' + new URLSearchParams({ providerId: provider, eventId }) + '#' + postBody;
+      const authEvent = { type: authType, eventId, urlResponse, sessionId: null, postBody, tenantId: null, error: null };
+      new BroadcastChannel(channel).postMessage(authEvent);
+    }
+    setTimeout(() => window.close(), 100);
+    return;
+  }
   // The app that opened this window closes it once it has the answer.
   window.opener?.postMessage({ type: 'tolvik-consent', state, ...result }, location.origin);
   document.body.textContent = result.status === 'success' ? 'Signed in. You can close this window.' : 'Cancelled. You can close this window.';
@@ -100,6 +129,9 @@ export function consentPage(options: ConsentPageOptions): string {
         data-state="${options.state}"
         data-permissions="${options.permissions.join(',')}"
         data-provider="${options.provider}"
+        data-channel="${options.sdkEvent?.channel ?? ''}"
+        data-auth-type="${options.sdkEvent?.authType ?? ''}"
+        data-event-id="${options.sdkEvent?.eventId ?? ''}"
       >
         <label for="name">Name</label>
         <input id="name" name="name" autocomplete="off" />
@@ -135,5 +167,32 @@ export function resetPasswordPage(email: string, error: string | null): string {
         ${error === null ? null : html`<p class="error" role="alert">${error}</p>`}
         <button type="submit">Save</button>
       </form>`,
+  );
+}
+
+// Runs in the frame the SDK keeps in the app's page: relays the sign-in window's auth events to
+// the app through the SDK's own frame messaging, which only Google's loader provides.
+const relayScript = `
+const { channel } = document.getElementById('relay').dataset;
+window.startRelay = () => {
+  gapi.load('gapi.iframes', () => {
+    const filter = gapi.iframes.CROSS_ORIGIN_IFRAMES_FILTER;
+    const parent = gapi.iframes.getContext().getParentIframe();
+    parent.register('webStorageSupport', () => ({ webStorageSupport: true }), filter);
+    new BroadcastChannel(channel).onmessage = (event) => {
+      parent.send('authEvent', { authEvent: event.data }, () => {}, filter);
+    };
+  });
+};
+`;
+
+export function sdkRelayPage(channel: string): string {
+  return page(
+    'Auth relay',
+    html`<div id="relay" data-channel="${channel}"></div>
+      <script>
+        ${new SafeHtml(relayScript)};
+      </script>
+      <script src="https://apis.google.com/js/api.js" onload="startRelay()"></script>`,
   );
 }
