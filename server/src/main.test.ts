@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { exportJWK, generateKeyPair, type CryptoKey } from 'jose';
@@ -54,6 +56,53 @@ async function publishKeys(): Promise<{ privateKey: CryptoKey; url: string; clos
   return { privateKey, url: `http://127.0.0.1:${port}/keys`, close: () => server.close() };
 }
 
+/** What a process of the local kind needs: no hosted service is named. */
+const standInSettings = {
+  TOLVIK_ID_TOKEN_ISSUER: `https://securetoken.google.com/${project}`,
+  TOLVIK_ID_TOKEN_AUDIENCE: project,
+  TOLVIK_PUSH_KEY: 'push-key',
+  TOLVIK_RTC_SECRET: 'rtc-secret-for-tests',
+};
+
+describe.skipIf(onPostgres)('the backend process', () => {
+  // Never fetched here: keys are read at the first sign-in.
+  const unused = {
+    TOLVIK_ID_TOKEN_KEYS_URL: 'http://127.0.0.1:9/keys',
+    TOLVIK_PUSH_URL: 'http://127.0.0.1:9/push',
+  };
+
+  it('runs on SQLite in its data folder, answers its health check and stops on SIGTERM', async () => {
+    const folder = tempDir();
+    try {
+      const started = await startProcess({
+        ...standInSettings,
+        ...unused,
+        TOLVIK_DATA: folder.dir,
+      });
+      const health = await fetch(new URL('healthz', started.url));
+      expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+      expect(existsSync(path.join(folder.dir, 'backend.sqlite'))).toBe(true);
+      expect(await stop(started.child)).toBe(0);
+    } finally {
+      folder.remove();
+    }
+  });
+
+  it.each([
+    ['TOLVIK_RTC_SECRET', { TOLVIK_RTC_SECRET: '' }],
+    ['TOLVIK_PUSH_URL', { TOLVIK_PUSH_URL: '' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://127.0.0.1/tolvik' }],
+  ])('does not start without a usable %s, and says so', async (name, change) => {
+    const folder = tempDir();
+    try {
+      const env = { ...standInSettings, ...unused, TOLVIK_DATA: folder.dir, ...change };
+      await expect(startProcess(env)).rejects.toThrow(name);
+    } finally {
+      folder.remove();
+    }
+  });
+});
+
 // Where the cluster could not start, its setup has said why.
 const clusterUp = onPostgres && Boolean(inject('postgresAdminUrl'));
 
@@ -69,16 +118,12 @@ describe.skipIf(!clusterUp)('two backend processes on one PostgreSQL', () => {
     [keys, push] = await Promise.all([publishKeys(), startPushStub()]);
     folder = tempDir();
     const env = {
+      ...standInSettings,
       DATABASE_URL: databaseUrl,
       TOLVIK_DATA: folder.dir,
       TOLVIK_PUBLIC_URL: 'http://tolvik.test/',
       TOLVIK_ID_TOKEN_KEYS_URL: keys.url,
-      TOLVIK_ID_TOKEN_ISSUER: `https://securetoken.google.com/${project}`,
-      TOLVIK_ID_TOKEN_AUDIENCE: project,
       TOLVIK_PUSH_URL: push.url,
-      TOLVIK_PUSH_KEY: 'push-key',
-      TOLVIK_RTC_SECRET: 'rtc-secret-for-tests',
-      LOG_LEVEL: 'info',
     };
     // Started together on an empty database: both migrate it, one after the other.
     processes = await Promise.all([startProcess(env), startProcess(env)]);
