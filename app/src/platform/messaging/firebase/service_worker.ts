@@ -45,10 +45,9 @@ scope.addEventListener('notificationclick', (event) => {
 
 const app = initializeFirebaseApp(DefaultFirebaseOptions.currentPlatform('web'));
 
-// No page is visible: the service has shown the notification; the app's hidden pages, if any,
-// run the background handler.
+// No page is visible: the service has shown the notification, and one of the app's hidden pages,
+// if one is open, runs the background handler (once, as a phone runs it once).
 onBackgroundMessage(getMessaging(app), async (payload) => {
-  const message = toRemoteMessage(payload);
-  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  for (const window of windows) window.postMessage({ type: BACKGROUND, message });
+  const [page] = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  page?.postMessage({ type: BACKGROUND, message: toRemoteMessage(payload) });
 });
