@@ -1,6 +1,6 @@
 import type { Storage } from './database.ts';
 
-export interface Ring {
+interface Ring {
   caller: { token: string; name: string; avatar: string };
   docId: string | undefined;
   at: number;
