@@ -91,7 +91,7 @@ describe('chatting', () => {
 
     // A message that comes in while Bo is in the chat lands at the bottom and counts as seen.
     await send(ada.page, 'still there?');
-    await chatRows(bo.page).first().filter({ hasText: 'still there?' }).waitFor();
+    await chatRows(bo.page).last().filter({ hasText: 'still there?' }).waitFor();
     // Ada's counter rises with the preview, under Bo's open chat.
     await expect
       .poll(() => screen(bo.page, '/message').locator('li').first().textContent())
