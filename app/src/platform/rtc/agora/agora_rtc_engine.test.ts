@@ -278,7 +278,7 @@ describe('the Agora RTC engine', () => {
     expect(loads).toBe(0);
   });
 
-  it('goes on receive-only with a denied microphone, and mutes by switching the track', async () => {
+  it('goes on receive-only with a denied microphone', async () => {
     const denied = deferred<FakeTrack>();
     sdk.microphone = denied.promise;
     const { client, joining } = await joinedVideoCall();
@@ -289,21 +289,39 @@ describe('the Agora RTC engine', () => {
       ['error', 'microphone-unavailable', 'PERMISSION_DENIED: Permission denied'],
     ]);
     expect(client.published.map((track) => track.kind)).toEqual(['video']);
+  });
 
-    sdk.microphone = null;
-    const rtc2 = engine();
-    const joined2 = rtc2.joinChannel('t', 'c', 0, JOIN);
-    await vi.waitFor(() => expect(sdk.clients).toHaveLength(2));
-    const client2 = sdk.clients[1] as FakeClient;
-    client2.joined.resolve(2);
-    await joined2;
-    await vi.waitFor(() => expect(client2.published).toHaveLength(1));
-    const [microphone] = client2.published;
-    await rtc2.enableLocalAudio(false);
+  it('mutes by switching the published microphone off and on, without publishing it again', async () => {
+    const { rtc, client, joining } = await joinedVideoCall({ preview: false });
+    client.joined.resolve(1);
+    await joining;
+    await vi.waitFor(() => expect(client.published).toHaveLength(2));
+    const microphone = client.published.find((track) => track.kind === 'audio');
+    await rtc.enableLocalAudio(false);
     expect(microphone).toMatchObject({ enabled: false, closed: false });
-    await rtc2.enableLocalAudio(true);
+    await rtc.enableLocalAudio(true);
     expect(microphone).toMatchObject({ enabled: true, closed: false });
-    expect(client2.published).toHaveLength(1);
+    expect(client.published).toHaveLength(2);
+  });
+
+  it('a mute while the microphone starts lets that capture go, and the unmute captures anew', async () => {
+    const first = deferred<FakeTrack>();
+    sdk.microphone = first.promise;
+    const { rtc, client, joining } = await joinedVideoCall({ preview: false });
+    client.joined.resolve(1);
+    await joining;
+    await rtc.enableLocalAudio(false);
+    sdk.microphone = null;
+    await rtc.enableLocalAudio(true);
+    const late = new FakeTrack('audio');
+    first.resolve(late);
+    await flush();
+    expect(late.closed).toBe(true);
+    expect(client.published).not.toContain(late);
+    expect(client.published.find((track) => track.kind === 'audio')).toMatchObject({
+      enabled: true,
+      closed: false,
+    });
   });
 
   it('switches the camera in place and applies a new encoder configuration to it', async () => {

@@ -146,7 +146,11 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack>
 
   async enableLocalAudio(enabled: boolean): Promise<void> {
     this.localAudio = enabled;
-    if (!enabled) this.deviceEpoch.audio += 1;
+    if (!enabled) {
+      // A capture under way lets go when it comes; an unmute starts a new one.
+      this.deviceEpoch.audio += 1;
+      this.starting.delete('audio');
+    }
     const { microphone, channel } = this;
     if (microphone) {
       // The track stays published: switching it is not a renegotiation.
