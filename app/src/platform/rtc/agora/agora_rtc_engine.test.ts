@@ -259,6 +259,8 @@ describe('the Agora RTC engine', () => {
   ])('a join refused with %s "%s" is reported as %s', async (code, message, expected) => {
     const { rtc, client, joining } = await joinedVideoCall();
     await vi.waitFor(() => expect(sdk.tracks).toHaveLength(2));
+    // The connection may drop before the join's refusal arrives.
+    client.emit('connection-state-change', 'DISCONNECTED', 'CONNECTING', 'SERVER_ERROR');
     client.joined.reject(Object.assign(new Error(`AgoraRTCError ${code}: ${message}`), { code }));
     await joining;
 

@@ -284,7 +284,8 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack>
 
   /** The service let this side go (network, ban): its members are gone for this side too. */
   private lost(channel: Channel<Track>, reason: string | undefined): void {
-    if (this.channel !== channel) return;
+    // A join that fails says why itself.
+    if (this.channel !== channel || channel.joinedAt === null) return;
     this.channel = null;
     clearInterval(channel.statsTimer);
     channel.client.removeAllListeners();
