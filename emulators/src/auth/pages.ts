@@ -15,7 +15,7 @@ interface ConsentPageOptions {
 }
 
 /** Where the SDK's sign-in window hands its auth event: the app's relay frame listens there. */
-export interface SdkEventTarget {
+interface SdkEventTarget {
   channel: string;
   authType: string;
   eventId: string;
