@@ -88,15 +88,18 @@ export function FormField({
   );
 }
 
-/** The wide blue button under a form; a muted one is grey and sits closer to the one above. */
+/**
+ * The wide blue button under a form; a muted one is grey and sits closer to the one above. With
+ * no `onClick` it submits the form around it.
+ */
 export function FormButton({
   label,
   onClick,
   muted = false,
-}: Readonly<{ label: string; onClick: () => void; muted?: boolean }>) {
+}: Readonly<{ label: string; onClick?: () => void; muted?: boolean }>) {
   return (
     <button
-      type="button"
+      type={onClick ? 'button' : 'submit'}
       className={muted ? 'form-button form-button--muted' : 'form-button'}
       onClick={onClick}
     >

@@ -1,6 +1,7 @@
 import { FormButton, FormField, FormScreen } from '../../../common/widgets/form';
 import { useController } from '../../../framework/navigator_view';
 import { useObservable } from '../../../framework/use_observable';
+import { SubmitForm } from '../submit_form';
 import { EmailLoginController } from './controller';
 import './view.css';
 
@@ -10,14 +11,20 @@ export function EmailLoginPage() {
   const canResend = useObservable(state.canResendVerification);
   return (
     <FormScreen subtitle="Sign in with Email">
-      <FormField kind="email" hint="Enter your email address" text={state.email} />
-      <FormField kind="password" hint="Enter your password" text={state.password} />
-      <div className="email-login__forgot">
-        <button type="button" className="email-login__link" onClick={() => controller.openForgot()}>
-          Forgot password?
-        </button>
-      </div>
-      <FormButton label="Sign in" onClick={() => void controller.handleEmailLogin()} />
+      <SubmitForm onSubmit={() => void controller.handleEmailLogin()}>
+        <FormField kind="email" hint="Enter your email address" text={state.email} />
+        <FormField kind="password" hint="Enter your password" text={state.password} />
+        <div className="email-login__forgot">
+          <button
+            type="button"
+            className="email-login__link"
+            onClick={() => controller.openForgot()}
+          >
+            Forgot password?
+          </button>
+        </div>
+        <FormButton label="Sign in" />
+      </SubmitForm>
       {canResend && (
         <p className="email-login__resend">
           <button

@@ -1,6 +1,7 @@
 import { FormButton, FormScreen } from '../../../common/widgets/form';
 import { useController } from '../../../framework/navigator_view';
 import { useObservable } from '../../../framework/use_observable';
+import { SubmitForm } from '../submit_form';
 import { PhoneController } from './controller';
 import './view.css';
 import { ChooseCountry } from './widgets/choose_country';
@@ -22,8 +23,10 @@ export function PhonePage() {
   };
   return (
     <FormScreen subtitle="Sign in with phone number">
-      {_buildPhoneInput(controller, row)}
-      {_buildPhoneBtn(controller)}
+      <SubmitForm onSubmit={() => void controller.handlePhone()}>
+        {_buildPhoneInput(controller, row)}
+        {_buildPhoneBtn()}
+      </SubmitForm>
     </FormScreen>
   );
 }
@@ -57,6 +60,6 @@ function _buildPhoneInput(controller: PhoneController, { flag, dialCode, phoneNu
   );
 }
 
-function _buildPhoneBtn(controller: PhoneController) {
-  return <FormButton label="Sign in" onClick={() => void controller.handlePhone()} />;
+function _buildPhoneBtn() {
+  return <FormButton label="Sign in" />;
 }

@@ -1,5 +1,6 @@
 import { FormButton, FormField, FormScreen } from '../../../common/widgets/form';
 import { useController } from '../../../framework/navigator_view';
+import { SubmitForm } from '../submit_form';
 import { RegisterController } from './controller';
 import type { RegisterState } from './state';
 
@@ -8,10 +9,12 @@ export function RegisterPage() {
   const { state } = controller;
   return (
     <FormScreen subtitle="Register with Email">
-      {_buildNameInput(state)}
-      {_buildEmailInput(state)}
-      {_buildPasswordInput(state)}
-      {_buildRegisterBtn(controller)}
+      <SubmitForm onSubmit={() => void controller.handleRegister()}>
+        {_buildNameInput(state)}
+        {_buildEmailInput(state)}
+        {_buildPasswordInput(state)}
+        {_buildRegisterBtn()}
+      </SubmitForm>
     </FormScreen>
   );
 }
@@ -28,6 +31,6 @@ function _buildPasswordInput(state: RegisterState) {
   return <FormField kind="new-password" hint="Enter your password" text={state.password} />;
 }
 
-function _buildRegisterBtn(controller: RegisterController) {
-  return <FormButton label="Register" onClick={() => void controller.handleRegister()} />;
+function _buildRegisterBtn() {
+  return <FormButton label="Register" />;
 }

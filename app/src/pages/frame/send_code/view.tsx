@@ -2,6 +2,7 @@ import { AppColors } from '../../../common/style/color';
 import { FormButton, FormScreen } from '../../../common/widgets/form';
 import { CodeEntry } from '../../../framework/code_entry';
 import { useController } from '../../../framework/navigator_view';
+import { SubmitForm } from '../submit_form';
 import { SendCodeController } from './controller';
 import './view.css';
 
@@ -11,8 +12,10 @@ export function SendCodePage() {
   const controller = useController(SendCodeController);
   return (
     <FormScreen subtitle="Enter the 6 digit codes we send to you" subtitleGap={20}>
-      {_buildCodeInput(controller)}
-      {_buildCodeBtn(controller)}
+      <SubmitForm onSubmit={() => void controller.submitOTP()}>
+        {_buildCodeInput(controller)}
+        {_buildCodeBtn()}
+      </SubmitForm>
     </FormScreen>
   );
 }
@@ -28,6 +31,6 @@ function _buildCodeInput(controller: SendCodeController) {
   );
 }
 
-function _buildCodeBtn(controller: SendCodeController) {
-  return <FormButton label="Sign in" onClick={() => void controller.submitOTP()} />;
+function _buildCodeBtn() {
+  return <FormButton label="Sign in" />;
 }
