@@ -158,11 +158,12 @@ export function describeAuthContract(
         expect(claims(await user.getIdToken(true)).email_verified).toBe(true);
       });
 
-      it('changes the password through the reset link', async () => {
-        const { email } = await signUp('eva');
-        await auth.signOut();
+      it('changes the password through the reset link, which ends the old sessions', async () => {
+        const { email, user } = await signUp('eva');
         await auth.sendPasswordResetEmail(email);
         await harness.followLink(await harness.mailedLink(email), 'brand-new-1');
+        expect(await failure(user.getIdToken(true))).toBe('invalid-refresh-token');
+        await auth.signOut();
 
         expect(await failure(auth.signInWithEmailAndPassword(email, password))).toBe(
           'wrong-password',
@@ -195,6 +196,27 @@ export function describeAuthContract(
           phone_number: '+4791234567',
           firebase: { sign_in_provider: 'phone' },
         });
+      });
+
+      it('needs a new code once five wrong ones have spent the verification', async () => {
+        const sent = await verify(auth, '+47 913 00 000');
+        if (!('verificationId' in sent)) throw new Error(`no code sent: ${sent.error.code}`);
+        const code = await harness.textedCode('+4791300000');
+        const codes = [1, 2, 3, 4, 5, 0].map((step) =>
+          String((Number(code) + step) % 1_000_000).padStart(6, '0'),
+        );
+        const answers: string[] = [];
+        for (const each of codes) {
+          answers.push(
+            await failure(
+              auth.signInWithCredential(PhoneAuthProvider.credential(sent.verificationId, each)),
+            ),
+          );
+        }
+        expect(answers).toEqual([
+          ...Array<string>(5).fill('invalid-verification-code'),
+          'session-expired',
+        ]);
       });
 
       it('reports a malformed number through the failure callback', async () => {

@@ -4,8 +4,6 @@ import { AuthError } from '../errors';
 /** The SDK's codes where the port names the same failure otherwise. */
 const portCodes: Record<string, string> = {
   'code-expired': 'session-expired',
-  'invalid-user-token': 'invalid-id-token',
-  'user-token-expired': 'invalid-id-token',
 };
 
 /** An SDK failure as the port reports it: "auth/user-not-found" becomes "user-not-found". */
