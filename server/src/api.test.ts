@@ -126,6 +126,16 @@ describe('api/update_profile and api/contact', () => {
     });
   });
 
+  it('lists contacts by name without regard to case, on either store', async () => {
+    const me = await signIn(ctx.app, ctx.keys, 'uid-me', { name: 'Me' });
+    for (const name of ['carol', 'Bob', 'alice', 'Dave']) {
+      await signIn(ctx.app, ctx.keys, `uid-${name}`, { name });
+    }
+    const answer = await post(ctx.app, 'contact', me.access_token);
+    const names = answer.json<{ data: { name: string }[] }>().data.map((user) => user.name);
+    expect(names).toEqual(['alice', 'Bob', 'carol', 'Dave']);
+  });
+
   it('leaves fields sent as bare keys as they were', async () => {
     const ada = await signIn(ctx.app, ctx.keys, 'uid-ada', { name: 'Ada' });
     await post(ctx.app, 'update_profile', ada.access_token, { description: 'kept' });
