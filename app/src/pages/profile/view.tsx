@@ -26,9 +26,10 @@ export function ProfilePage() {
   const name = controller.nameText.value;
   const description = controller.descriptionText.value;
   return (
-    <div className="profile">
+    // The bar is part of the main region, so its title is too.
+    <main className="profile">
       <AppBar title="Profile" />
-      <main className="form-body">
+      <div className="form-body">
         <div className="profile__logo">
           {upload ? (
             <>
@@ -80,8 +81,8 @@ export function ProfilePage() {
         </div>
         <FormButton label="Complete" onClick={() => void controller.goSave()} />
         <FormButton label="Logout" muted onClick={() => showLogoutDialog(controller)} />
-      </main>
-    </div>
+      </div>
+    </main>
   );
 }
 

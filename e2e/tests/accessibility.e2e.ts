@@ -1,0 +1,183 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Msgcontent } from '../../app/src/common/entities/msgcontent.ts';
+import { ChatCollections } from '../../app/src/common/store/chat_collections.ts';
+import { addDoc } from '../../app/src/platform/firestore/index.ts';
+import { Timestamp } from '../../app/src/platform/firestore/timestamp.ts';
+import { newPhonePage } from '../support/browser.ts';
+import { createConversation } from '../support/conversations.ts';
+import { useSystemAndBrowser } from '../support/fixture.ts';
+import { describeCalls } from '../support/loopback.ts';
+import { outboxTo } from '../support/outbox.ts';
+import { openReachablePhone } from '../support/reachable.ts';
+import { screen } from '../support/screens.ts';
+import { createAccount, createUser, openPhoneAs, withStore } from '../support/users.ts';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  id: string;
+  tags: string[];
+  nodes: { target: unknown[] }[];
+}
+
+/**
+ * What axe finds on the page as it is now: every WCAG 2.1 A and AA rule but colour contrast (the
+ * screens keep their own colours), and the best practices of dialog names and landmarks.
+ */
+async function violations(page: Page): Promise<string[]> {
+  // Evaluated rather than put in a script tag, which the app's content policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
+    return (await axe.run()).violations;
+  });
+  return found
+    .filter(
+      ({ id, tags }) =>
+        (tags.some((tag) => /^wcag2\d?a+$/.test(tag)) && id !== 'color-contrast') ||
+        id === 'aria-dialog-name' ||
+        id === 'region' ||
+        id.startsWith('landmark-'),
+    )
+    .map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+async function expectClean(page: Page, shown: Locator): Promise<void> {
+  await shown.waitFor();
+  expect(await violations(page), page.url()).toEqual([]);
+}
+
+describe('accessibility', () => {
+  const ctx = useSystemAndBrowser();
+
+  /** The field of the page on top; the pages below it stay mounted, hidden. */
+  const field = (page: Page, name: string) =>
+    page.getByRole('textbox', { name, exact: true }).filter({ visible: true });
+  const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+  it('finds nothing on the signed-out screens, and Enter submits each form', async () => {
+    await createAccount(ctx.system, 'hanna@example.com', 'harbour-77');
+    const page = await newPhonePage(ctx.browser);
+    await page.goto(ctx.system.url);
+    await expectClean(page, page.getByRole('heading', { name: 'Tolvik' }));
+    await expectClean(page, page.getByRole('button', { name: 'Sign in with phone number' }));
+
+    await page.getByRole('button', { name: 'Sign up here' }).click();
+    await expectClean(page, page.getByText('Sign in with Email'));
+    await field(page, 'Enter your email address').fill('nobody@example.com');
+    await field(page, 'Enter your password').fill('harbour-77');
+    await field(page, 'Enter your password').press('Enter');
+    await toast(page, 'No user found for that email.').waitFor();
+
+    await page.getByRole('button', { name: 'Register here' }).click();
+    await expectClean(page, page.getByText('Register with Email'));
+    await field(page, 'Enter your name').fill('Hanna');
+    await field(page, 'Enter your email address').fill('hanna@example.com');
+    await field(page, 'Enter your password').fill('harbour-77');
+    await field(page, 'Enter your name').press('Enter');
+    await page.getByText('The email address is already in use by another account.').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expectClean(page, page.getByText('Forgot password', { exact: true }));
+    await field(page, 'Enter your email address').fill('hanna@example.com');
+    await field(page, 'Enter your email address').press('Enter');
+    await expect.poll(async () => (await outboxTo(ctx.system, 'hanna@example.com')).length).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Sign in with phone number' }).click();
+    await expectClean(page, page.getByRole('textbox', { name: 'Phone number' }));
+    await page.getByRole('button', { name: 'Choose country' }).click();
+    await expectClean(page, page.getByRole('dialog'));
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('textbox', { name: 'Phone number' }).fill('70123456');
+    await page.getByRole('textbox', { name: 'Phone number' }).press('Enter');
+
+    await expectClean(page, page.getByText('Enter the 6 digit codes we send to you'));
+    const messages = await outboxTo(ctx.system, '+9370123456');
+    const code = messages.find((message) => message.kind === 'sms')?.code ?? '';
+    await page.getByRole('textbox', { name: 'Digit 1 of 6' }).pressSequentially(code);
+    await page.getByRole('textbox', { name: 'Digit 6 of 6' }).press('Enter');
+    await page.waitForURL(/\/message$/);
+  });
+
+  it('finds nothing on the signed-in screens and their dialogs', async () => {
+    const [ida, jon] = await Promise.all([
+      createUser(ctx.system, { name: 'Ida' }),
+      createUser(ctx.system, { name: 'Jon' }),
+    ]);
+    const docId = await createConversation(ctx.system, jon, ida);
+    await withStore(ctx.system, jon, (store) =>
+      addDoc(
+        ChatCollections.messages(store, docId),
+        new Msgcontent({
+          token: jon.token,
+          content: `${ctx.system.url}uploads/default.png`,
+          type: 'image',
+          addtime: Timestamp.now(),
+        }),
+      ),
+    );
+    const { page } = await openPhoneAs(ctx.browser, ctx.system, ida);
+    const home = screen(page, '/message');
+    await expectClean(page, home.getByRole('listitem').filter({ hasText: 'Jon' }));
+    await home.getByRole('tab', { name: 'Call' }).click();
+    await expectClean(page, home.getByRole('tab', { name: 'Call', selected: true }));
+    await home.getByRole('tab', { name: 'Chat' }).click();
+
+    await home.getByRole('button', { name: 'Contacts' }).click();
+    await expectClean(page, screen(page, '/contact').getByRole('button', { name: 'Jon' }));
+    await screen(page, '/contact').getByRole('button', { name: 'Back' }).click();
+
+    await home.getByRole('listitem').filter({ hasText: 'Jon' }).click();
+    const chat = screen(page, '/chat');
+    await expectClean(page, chat.getByRole('button', { name: 'Open picture' }));
+    await chat.getByRole('button', { name: 'More' }).click();
+    await expectClean(page, chat.getByRole('group', { name: 'More actions' }));
+    await chat.getByRole('button', { name: 'More' }).click();
+    await chat.getByRole('button', { name: 'Open picture' }).click();
+    await expectClean(page, screen(page, '/photoimgview').getByRole('img'));
+    await page.goBack();
+    await chat.getByRole('button', { name: 'Back' }).click();
+
+    await home.getByRole('button', { name: 'Profile', exact: true }).click();
+    const profile = screen(page, '/profile');
+    await expectClean(page, profile.getByRole('heading', { name: 'Profile' }));
+    await profile.getByRole('button', { name: 'Choose status' }).click();
+    await expectClean(page, profile.getByRole('menuitem', { name: 'Offline' }));
+    await page.keyboard.press('Escape');
+    await profile.getByRole('menuitem', { name: 'Offline' }).waitFor({ state: 'detached' });
+    await profile.getByRole('button', { name: 'Change picture' }).click();
+    await expectClean(page, page.getByRole('button', { name: 'Gallery' }));
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Gallery' }).waitFor({ state: 'detached' });
+    await profile.getByRole('button', { name: 'Logout' }).click();
+    await expectClean(page, page.getByRole('alertdialog').or(page.getByRole('dialog')));
+  });
+
+  describeCalls('on a call', () => {
+    it.each(['Voice call', 'Video call'])('finds nothing on the %s screen', async (kind) => {
+      const [ada, bo] = await Promise.all([
+        createUser(ctx.system, { name: 'Ada' }),
+        createUser(ctx.system, { name: 'Bo' }),
+      ]);
+      await createConversation(ctx.system, ada, bo);
+      const open = (user: typeof ada) =>
+        openReachablePhone(ctx.browser, ctx.system, user, {
+          permissions: ['camera', 'microphone'],
+        });
+      const [{ page }] = await Promise.all([open(ada), open(bo)]);
+      await screen(page, '/message').getByRole('listitem').filter({ hasText: 'Bo' }).click();
+      await screen(page, '/chat').getByRole('button', { name: 'More' }).click();
+      await screen(page, '/chat').getByRole('button', { name: kind }).click();
+      const route = kind === 'Voice call' ? '/voicecall' : '/videocall';
+      await expectClean(page, screen(page, route).getByRole('button', { name: 'Disconnect' }));
+      await screen(page, route).getByRole('button', { name: 'Disconnect' }).click();
+    });
+  });
+});
