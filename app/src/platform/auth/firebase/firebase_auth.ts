@@ -130,9 +130,9 @@ class FirebaseAuth implements Auth {
   }
 
   async verifyPhoneNumber(options: PhoneVerificationOptions): Promise<void> {
-    // An invisible reCAPTCHA in a container of its own, gone once the code is sent or refused.
+    // An invisible reCAPTCHA in a container of its own (its badge stays visible, as reCAPTCHA
+    // asks), gone once the code is sent or refused.
     const container = document.createElement('div');
-    container.hidden = true;
     document.body.append(container);
     let verifier: RecaptchaVerifier;
     try {
