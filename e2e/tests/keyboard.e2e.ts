@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPhonePage } from '../support/browser.ts';
 import { useSystemAndBrowser } from '../support/fixture.ts';
 import { screen } from '../support/screens.ts';
 import { createUser, createVerifiedAccount } from '../support/users.ts';
+
+const picture = readFileSync(new URL('../../app/public/assets/icons/photo.png', import.meta.url));
 
 const isFocused = (target: Locator) =>
   target.evaluate((element) => element === document.activeElement);
@@ -21,7 +24,8 @@ describe('by keyboard alone', () => {
   const ctx = useSystemAndBrowser();
 
   it('signs in, starts a chat, sends, switches tabs, and opens and closes the logout dialog', async () => {
-    await createUser(ctx.system, { name: 'Bo' });
+    const peer = `Bo ${crypto.randomUUID().slice(0, 4)}`;
+    await createUser(ctx.system, { name: peer });
     const email = `keys-${crypto.randomUUID().slice(0, 8)}@example.com`;
     await createVerifiedAccount(ctx.system, email, 'harbour-and-keys-7');
     const page = await newPhonePage(ctx.browser);
@@ -63,19 +67,51 @@ describe('by keyboard alone', () => {
     const contactsButton = home.getByRole('button', { name: 'Contacts' });
     await tabTo(page, contactsButton);
     await page.keyboard.press('Enter');
-    const bo = screen(page, '/contact').getByRole('button', { name: 'Bo' });
+    const bo = screen(page, '/contact').getByRole('button', { name: peer });
     await bo.waitFor();
     await tabTo(page, bo);
     await page.keyboard.press('Enter');
 
     const chat = screen(page, '/chat');
-    await expect.poll(() => isFocused(chat.getByRole('heading', { name: 'Bo' }))).toBe(true);
-    expect(await page.title()).toBe('Tolvik – Chat with Bo');
+    await expect.poll(() => isFocused(chat.getByRole('heading', { name: peer }))).toBe(true);
+    expect(await page.title()).toBe(`Tolvik – Chat with ${peer}`);
     await tabTo(page, chat.getByRole('textbox', { name: 'Message' }));
     await page.keyboard.type('hello by keys');
     await tabTo(page, chat.getByRole('button', { name: 'Send' }));
     await page.keyboard.press('Enter');
     await chat.getByRole('listitem').filter({ hasText: 'hello by keys' }).waitFor();
+
+    // A picture from the gallery keeps the focus through its upload and send. The chooser is
+    // awaited early: catching it takes the browser a moment.
+    const fileChooser = page.waitForEvent('filechooser');
+    await tabTo(page, chat.getByRole('button', { name: 'More' }));
+    await page.keyboard.press('Enter');
+    await tabTo(page, chat.getByRole('button', { name: 'Gallery' }));
+    await page.keyboard.press('Enter');
+    await (
+      await fileChooser
+    ).setFiles({ name: 'keys.png', mimeType: 'image/png', buffer: picture });
+    const sentPicture = chat.getByRole('button', { name: 'Open picture' });
+    await chat.getByText('sending').waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(sentPicture)).toBe(true);
+
+    // The viewer zooms with + and pans with the arrows; Escape leads back to the picture.
+    await page.keyboard.press('Enter');
+    const viewer = screen(page, '/photoimgview');
+    const zoomable = viewer.getByRole('group', { name: 'Zoomable picture' });
+    await expect.poll(() => isFocused(zoomable)).toBe(true);
+    const transform = () =>
+      viewer
+        .locator('.photo-view__content')
+        .evaluate((content) => getComputedStyle(content).transform);
+    const unzoomed = await transform();
+    await page.keyboard.press('+');
+    await expect.poll(transform).not.toBe(unzoomed);
+    const zoomed = await transform();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(transform).not.toBe(zoomed);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => isFocused(sentPicture)).toBe(true);
 
     // Back on the home screen, the focus is where it was when the user left it.
     await tabTo(page, chat.getByRole('button', { name: 'Back' }), 'Shift+Tab');

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseResponseEntity } from '../../../common/entities/base';
 import { Outbox, storeDelivery, type OutboxDelivery } from '../../../common/services/outbox';
@@ -316,6 +316,29 @@ describe('the chat screen', () => {
     await act(async () => answers[1]?.(new BaseResponseEntity(1, 'not a picture')));
     fireEvent.click(within(bubble).getByRole('button', { name: 'Remove' }));
     expect(screen.queryByRole('listitem', { name: 'Picture being sent' })).toBeNull();
+  });
+
+  it('keeps the focus on a picture chosen by keyboard while it uploads and then waits to be sent', async () => {
+    let answer: (answer: BaseResponseEntity) => void = () => undefined;
+    const photo = { name: 'p.png', type: 'image/png', file: new Blob(['p']), url: 'blob:p' };
+    await showChat({}, [], {
+      imagePicker: { pick: () => Promise.resolve({ ...photo, release: () => undefined }) },
+      chatApi: {
+        call_notifications: () => Promise.resolve(new BaseResponseEntity(0, 'ok')),
+        upload_img: () => new Promise((resolve) => (answer = resolve)),
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    const gallery = screen.getByRole('button', { name: 'Gallery' });
+    gallery.focus();
+    fireEvent.click(gallery);
+
+    const bubble = await screen.findByRole('listitem', { name: 'Picture being sent' });
+    await waitFor(() => expect(bubble.contains(document.activeElement)).toBe(true));
+    await act(async () => answer(new BaseResponseEntity(0, 'ok', 'https://pictures.test/p.png')));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open picture' })),
+    );
   });
 
   it('draws an unsent message on the right as "sending", a refused one as failed, and sends it on a tap', async () => {

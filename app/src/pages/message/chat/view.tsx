@@ -6,6 +6,7 @@ import { assetUrl, showFallbackOnError } from './assets';
 import { ChatController } from './controller';
 import { ChatList } from './widgets/chat_list';
 import { enterSends } from './widgets/enter_key';
+import { useSentPictureFocus } from './widgets/sent_picture_focus';
 import './view.css';
 
 const FALLBACK_AVATAR = 'assets/images/account_header.png';
@@ -15,6 +16,8 @@ export function ChatPage() {
   const controller = useController(ChatController);
   const moreStatus = useObservable(controller.state.more_status);
   const moreButton = useRef<HTMLButtonElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const followSentPicture = useSentPictureFocus(body);
   // Escape closes the extra actions; focus inside them goes back to the button that showed them.
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || !moreStatus) return;
@@ -25,10 +28,10 @@ export function ChatPage() {
   return (
     <main className="chat">
       <ChatAppBar controller={controller} />
-      <div className="chat__body" onKeyDown={onKeyDown}>
+      <div ref={body} className="chat__body" onKeyDown={onKeyDown}>
         <ChatList />
         <InputBar controller={controller} moreStatus={moreStatus} moreButton={moreButton} />
-        {moreStatus && <MorePanel controller={controller} />}
+        {moreStatus && <MorePanel controller={controller} onPicking={followSentPicture} />}
       </div>
     </main>
   );
@@ -109,10 +112,25 @@ function InputBar({
   );
 }
 
-function MorePanel({ controller }: Readonly<{ controller: ChatController }>) {
+function MorePanel({
+  controller,
+  onPicking,
+}: Readonly<{ controller: ChatController; onPicking: () => void }>) {
+  const picking = (pick: () => Promise<void>) => () => {
+    onPicking();
+    return pick();
+  };
   const actions = [
-    { label: 'Gallery', icon: 'assets/icons/file.png', run: () => controller.imgFromGallery() },
-    { label: 'Camera', icon: 'assets/icons/photo.png', run: () => controller.imgFromCamera() },
+    {
+      label: 'Gallery',
+      icon: 'assets/icons/file.png',
+      run: picking(() => controller.imgFromGallery()),
+    },
+    {
+      label: 'Camera',
+      icon: 'assets/icons/photo.png',
+      run: picking(() => controller.imgFromCamera()),
+    },
     { label: 'Voice call', icon: 'assets/icons/call.png', run: () => controller.callAudio() },
     { label: 'Video call', icon: 'assets/icons/video.png', run: () => controller.callVideo() },
   ];
