@@ -246,7 +246,7 @@ function registerActionRoutes(
     typeof request.query.oobCode === 'string' ? request.query.oobCode : '';
 
   app.get('/action/verify-email', async (request: ActionRequest, reply) => {
-    const verified = service.verifyEmail(codeOf(request));
+    const verified = service.verifyEmail(codeOf(request)) !== null;
     return reply
       .type('text/html')
       .send(

@@ -266,10 +266,8 @@ function operations(options: IdentityToolkitOptions): Record<string, Operation> 
       const oobCode = optionalStringField(fields, 'oobCode');
       if (oobCode !== undefined) {
         // A mailed verification link, applied by the app itself.
-        const email = service.actionCodeEmail(oobCode);
-        if (email === null || !service.verifyEmail(oobCode)) {
-          throw new AuthServiceError('invalid-action-code');
-        }
+        const email = service.verifyEmail(oobCode);
+        if (email === null) throw new AuthServiceError('invalid-action-code');
         return { kind: kind('SetAccountInfoResponse'), email, emailVerified: true };
       }
       const deleted = readDeleted(fields);

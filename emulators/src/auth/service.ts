@@ -172,22 +172,13 @@ export class AuthService {
     });
   }
 
-  /** Marks the address verified; false when the link is unknown, used or expired. */
-  verifyEmail(code: string): boolean {
+  /** Marks the address verified and answers it; null when the link is unknown, used or expired. */
+  verifyEmail(code: string): string | null {
     const action = this.liveActionCode(code, 'verifyEmail');
-    if (!action) return false;
+    if (!action) return null;
     this.store.updateAccount(action.uid, { emailVerified: true });
     this.store.deleteActionCode(code);
-    return true;
-  }
-
-  /** The address a live action code was mailed to, whatever its purpose; null when it is dead. */
-  actionCodeEmail(code: string): string | null {
-    return (
-      this.liveActionCode(code, 'resetPassword')?.email ??
-      this.liveActionCode(code, 'verifyEmail')?.email ??
-      null
-    );
+    return action.email;
   }
 
   /** The address a reset link is for, or null when the link is unknown, used or expired. */
