@@ -56,17 +56,14 @@ async function publishKeys(): Promise<{ privateKey: CryptoKey; url: string; clos
   return { privateKey, url: `http://127.0.0.1:${port}/keys`, close: () => server.close() };
 }
 
-/** What a process of the local kind needs: no hosted service is named. */
-const standInSettings = {
-  TOLVIK_ID_TOKEN_ISSUER: `https://securetoken.google.com/${project}`,
-  TOLVIK_ID_TOKEN_AUDIENCE: project,
-  TOLVIK_PUSH_KEY: 'push-key',
-  TOLVIK_RTC_SECRET: 'rtc-secret-for-tests',
-};
+/** Pushes and RTC tokens of the stand-in kind: no credentials, so nothing leaves loopback. */
+const standInSettings = { TOLVIK_PUSH_KEY: 'push-key', TOLVIK_RTC_SECRET: 'rtc-secret-for-tests' };
 
 describe.skipIf(onPostgres)('the backend process', () => {
-  // Never fetched here: keys are read at the first sign-in.
-  const unused = {
+  // A stand-in issuer; its keys and the push address are not reached: nobody signs in here.
+  const standInIssuer = {
+    TOLVIK_ID_TOKEN_ISSUER: `https://securetoken.google.com/${project}`,
+    TOLVIK_ID_TOKEN_AUDIENCE: project,
     TOLVIK_ID_TOKEN_KEYS_URL: 'http://127.0.0.1:9/keys',
     TOLVIK_PUSH_URL: 'http://127.0.0.1:9/push',
   };
@@ -76,7 +73,7 @@ describe.skipIf(onPostgres)('the backend process', () => {
     try {
       const started = await startProcess({
         ...standInSettings,
-        ...unused,
+        ...standInIssuer,
         TOLVIK_DATA: folder.dir,
       });
       const health = await fetch(new URL('healthz', started.url));
@@ -95,7 +92,7 @@ describe.skipIf(onPostgres)('the backend process', () => {
   ])('does not start without a usable %s, and says so', async (name, change) => {
     const folder = tempDir();
     try {
-      const env = { ...standInSettings, ...unused, TOLVIK_DATA: folder.dir, ...change };
+      const env = { ...standInSettings, ...standInIssuer, TOLVIK_DATA: folder.dir, ...change };
       await expect(startProcess(env)).rejects.toThrow(name);
     } finally {
       folder.remove();
@@ -122,6 +119,8 @@ describe.skipIf(!clusterUp)('two backend processes on one PostgreSQL', () => {
       DATABASE_URL: databaseUrl,
       TOLVIK_DATA: folder.dir,
       TOLVIK_PUBLIC_URL: 'http://tolvik.test/',
+      // The hosted project's issuer and audience, its keys published on loopback.
+      TOLVIK_FIREBASE_PROJECT: project,
       TOLVIK_ID_TOKEN_KEYS_URL: keys.url,
       TOLVIK_PUSH_URL: push.url,
     };

@@ -38,6 +38,7 @@ const backend = await createBackend({
   publicBaseUrl: setting('TOLVIK_PUBLIC_URL') ?? `http://${host}:${port}/`,
   idToken,
   push,
+  accountClaims: deployment.accountClaims,
   rtc: {
     appId: deployment.rtc.appId ?? '0'.repeat(32),
     appCertificate,
