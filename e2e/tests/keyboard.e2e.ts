@@ -23,7 +23,7 @@ async function tabTo(page: Page, target: Locator, key = 'Tab'): Promise<void> {
 describe('by keyboard alone', () => {
   const ctx = useSystemAndBrowser();
 
-  it('signs in, starts a chat, sends, switches tabs, and opens and closes the logout dialog', async () => {
+  it('signs in, switches tabs, chats, sends and views a picture, and closes the logout dialog with Escape', async () => {
     const peer = `Bo ${crypto.randomUUID().slice(0, 4)}`;
     await createUser(ctx.system, { name: peer });
     const email = `keys-${crypto.randomUUID().slice(0, 8)}@example.com`;
