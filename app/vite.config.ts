@@ -50,28 +50,45 @@ function hostedCloud(): Plugin {
       const resolved = await this.resolve(id, importer, { ...options, skipSelf: true });
       return resolved?.id === CLOUD_CHOICE ? FIREBASE_CLOUD : null;
     },
-    async closeBundle() {
-      if (cloud !== 'firebase' || this.meta.watchMode) return;
-      await build({
-        configFile: false,
-        root: APP_ROOT,
-        mode,
-        logLevel: 'warn',
-        build: {
-          outDir,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          lib: {
-            entry: PUSH_WORKER,
-            formats: ['iife'],
-            name: 'tolvikPushWorker',
-            fileName: () => PUSH_WORKER_FILE,
-          },
-          rolldownOptions: { treeshake },
-        },
+    // The dev server builds the worker at each request for it, as the page registers it.
+    configureServer(server) {
+      if (cloud !== 'firebase') return;
+      server.middlewares.use(`/${PUSH_WORKER_FILE}`, (_request, response, next) => {
+        buildPushWorker(mode, outDir, false).then((code) => {
+          response.setHeader('content-type', 'text/javascript');
+          response.end(code);
+        }, next);
       });
     },
+    async closeBundle() {
+      if (cloud === 'firebase') await buildPushWorker(mode, outDir, true);
+    },
   };
+}
+
+/** The push worker as one classic script; its code when not written out. */
+async function buildPushWorker(mode: string, outDir: string, write: boolean): Promise<string> {
+  const output = await build({
+    configFile: false,
+    root: APP_ROOT,
+    mode,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      write,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: {
+        entry: PUSH_WORKER,
+        formats: ['iife'],
+        name: 'tolvikPushWorker',
+        fileName: () => PUSH_WORKER_FILE,
+      },
+      rolldownOptions: { treeshake },
+    },
+  });
+  const [result] = Array.isArray(output) ? output : [output];
+  return result && 'output' in result ? result.output[0].code : '';
 }
 
 export default defineConfig({
