@@ -1,10 +1,9 @@
+// The backend on its own, as a deployment runs it: one of several processes behind a balancer.
 import Fastify from 'fastify';
 import { createRemoteJWKSet } from 'jose';
 import path from 'node:path';
 import { backendSettingsFromEnv } from './deployment.ts';
 import { backendLogSecrets, createBackend, loggerOptions, type BackendOptions } from './index.ts';
-
-/** The backend on its own, as a deployment runs it: one of several processes behind a balancer. */
 
 const env = process.env;
 const setting = (name: string) => env[name]?.trim() || undefined;
