@@ -120,4 +120,16 @@ describe('the sign-in of the store', () => {
     expect(refresh).toHaveBeenCalledTimes(2);
     expect(changes).toEqual([]);
   });
+
+  it("reports a query the SDK refuses to the listener, as the port's error", async () => {
+    const store = storeWith(() => Promise.resolve(), { value: null });
+    const errors: FirestoreError[] = [];
+    store.listen(
+      { collectionPath: 'message/a', filters: [] },
+      () => undefined,
+      (error) => errors.push(error),
+    );
+    await settle();
+    expect(errors.map((error) => error.code)).toEqual(['invalid-argument']);
+  });
 });

@@ -102,11 +102,16 @@ export function createFirebaseFirestore(options: FirebaseFirestoreOptions): Fire
       ready().then(
         () => {
           if (stopped) return;
-          stop = onSnapshot(
-            toSdkQuery(db, querySpec),
-            (snapshot) => onChanges(snapshot.docChanges().map(toStoredChange)),
-            (error) => onError(toPortError(error)),
-          );
+          try {
+            stop = onSnapshot(
+              toSdkQuery(db, querySpec),
+              (snapshot) => onChanges(snapshot.docChanges().map(toStoredChange)),
+              (error) => onError(toPortError(error)),
+            );
+          } catch (error) {
+            // A query the SDK refuses at once, e.g. a document path for a collection.
+            onError(toPortError(error));
+          }
         },
         (error: unknown) => {
           if (!stopped) onError(toPortError(error));
