@@ -1,0 +1,89 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone } from '../support/browser.ts';
+import { startSystem, type System } from '../support/system.ts';
+
+const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+describe('a VITE_CLOUD=firebase build', () => {
+  let clientDir = '';
+  let system: System | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    // Auth talks to the stack's auth stand-in, so the build must know the stack's port up front.
+    const port = await freePort();
+    clientDir = mkdtempSync(path.join(tmpdir(), 'tolvik-firebase-client-'));
+    await promisify(execFile)(
+      'npm',
+      ['run', 'build', '--workspace', 'app', '--', '--outDir', clientDir, '--emptyOutDir'],
+      {
+        cwd: rootDir,
+        env: {
+          ...process.env,
+          VITE_CLOUD: 'firebase',
+          VITE_FIREBASE_PROJECT_ID: 'tolvik-local',
+          VITE_FIREBASE_VAPID_KEY: 'e2e-placeholder-vapid-key',
+          VITE_FIREBASE_AUTH_EMULATOR: `http://localhost:${port}`,
+        },
+      },
+    );
+    [system, browser] = await Promise.all([
+      startSystem({ PORT: String(port), TOLVIK_CLIENT_DIR: clientDir }),
+      launchBrowser(),
+    ]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it('starts on the hosted SDKs: the first screens, its push worker, nothing off loopback', async () => {
+    if (!system || !browser) throw new Error('the system and browser start first');
+    const phone = await newPhone(browser);
+    const offLoopback: string[] = [];
+    // Nothing may leave the machine: what would is refused here and named in the failure.
+    await phone.route('**/*', (route) => {
+      const url = route.request().url();
+      if (LOOPBACK.has(new URL(url).hostname)) return route.continue();
+      offLoopback.push(url);
+      return route.abort();
+    });
+    const page = await phone.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(system.url);
+
+    await page.getByRole('heading', { name: 'Tolvik .' }).waitFor();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 10_000 });
+    const worker = await page.evaluate(
+      async () => (await navigator.serviceWorker.ready).active?.scriptURL,
+    );
+    expect(worker).toBe(new URL('/firebase-messaging-sw.js', system.url).href);
+    expect(errors).toEqual([]);
+    expect(offLoopback).toEqual([]);
+  });
+});
