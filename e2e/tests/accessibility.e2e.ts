@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import axe from 'axe-core';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Msgcontent } from '../../app/src/common/entities/msgcontent.ts';
@@ -15,8 +14,6 @@ import { openReachablePhone } from '../support/reachable.ts';
 import { screen } from '../support/screens.ts';
 import { createAccount, createUser, openPhoneAs, withStore } from '../support/users.ts';
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 interface Violation {
   id: string;
   tags: string[];
@@ -29,7 +26,7 @@ interface Violation {
  */
 async function violations(page: Page): Promise<string[]> {
   // Evaluated rather than put in a script tag, which the app's content policy refuses.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
     return (await axe.run()).violations;
