@@ -47,6 +47,29 @@ async function expectClean(page: Page, shown: Locator): Promise<void> {
   expect(await violations(page), page.url()).toEqual([]);
 }
 
+/**
+ * Focused from the keyboard, the control or the box drawn around it shows a ring. A control that
+ * is no text field is reached with Tab from the one `before` it.
+ */
+async function expectRing(control: Locator, before?: Locator): Promise<void> {
+  if (before) {
+    await before.focus();
+    await before.press('Tab');
+  } else {
+    await control.focus();
+  }
+  const ringed = await control.evaluate((element) => {
+    if (!element.matches(':focus-visible')) return false;
+    const boxes = [element, element.parentElement, element.parentElement?.parentElement];
+    return boxes.some((box) => {
+      if (!box) return false;
+      const style = getComputedStyle(box);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+    });
+  });
+  expect(ringed, String(control)).toBe(true);
+}
+
 describe('accessibility', () => {
   const ctx = useSystemAndBrowser();
 
@@ -55,7 +78,7 @@ describe('accessibility', () => {
     page.getByRole('textbox', { name, exact: true }).filter({ visible: true });
   const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
-  it('finds nothing on the signed-out screens, and Enter submits each form', async () => {
+  it('finds nothing on the signed-out screens, rings the focused fields, and Enter submits each form', async () => {
     await createAccount(ctx.system, 'hanna@example.com', 'harbour-77');
     const page = await newPhonePage(ctx.browser);
     await page.goto(ctx.system.url);
@@ -64,6 +87,7 @@ describe('accessibility', () => {
 
     await page.getByRole('button', { name: 'Sign up here' }).click();
     await expectClean(page, page.getByText('Sign in with Email'));
+    await expectRing(field(page, 'Enter your email address'));
     await field(page, 'Enter your email address').fill('nobody@example.com');
     await field(page, 'Enter your password').fill('harbour-77');
     await field(page, 'Enter your password').press('Enter');
@@ -88,6 +112,7 @@ describe('accessibility', () => {
 
     await page.getByRole('button', { name: 'Sign in with phone number' }).click();
     await expectClean(page, page.getByRole('textbox', { name: 'Phone number' }));
+    await expectRing(page.getByRole('textbox', { name: 'Phone number' }));
     await page.getByRole('button', { name: 'Choose country' }).click();
     await expectClean(page, page.getByRole('dialog'));
     await page.getByRole('button', { name: 'Confirm' }).click();
@@ -96,6 +121,7 @@ describe('accessibility', () => {
     await page.getByRole('textbox', { name: 'Phone number' }).press('Enter');
 
     await expectClean(page, page.getByText('Enter the 6 digit codes we send to you'));
+    await expectRing(page.getByRole('textbox', { name: 'Digit 2 of 6' }));
     const messages = await outboxTo(ctx.system, '+9370123456');
     const code = messages.find((message) => message.kind === 'sms')?.code ?? '';
     await page.getByRole('textbox', { name: 'Digit 1 of 6' }).pressSequentially(code);
@@ -103,7 +129,7 @@ describe('accessibility', () => {
     await page.waitForURL(/\/message$/);
   });
 
-  it('finds nothing on the signed-in screens and their dialogs', async () => {
+  it('finds nothing on the signed-in screens and their dialogs, and rings the focused fields', async () => {
     const [ida, jon] = await Promise.all([
       createUser(ctx.system, { name: 'Ida' }),
       createUser(ctx.system, { name: 'Jon' }),
@@ -134,6 +160,11 @@ describe('accessibility', () => {
     await home.getByRole('listitem').filter({ hasText: 'Jon' }).click();
     const chat = screen(page, '/chat');
     await expectClean(page, chat.getByRole('button', { name: 'Open picture' }));
+    await expectRing(chat.getByRole('textbox', { name: 'Message' }));
+    await expectRing(
+      chat.getByRole('list', { name: 'Messages' }),
+      chat.getByRole('button', { name: 'Back' }),
+    );
     await chat.getByRole('button', { name: 'More' }).click();
     await expectClean(page, chat.getByRole('group', { name: 'More actions' }));
     await chat.getByRole('button', { name: 'More' }).click();
@@ -145,6 +176,7 @@ describe('accessibility', () => {
     await home.getByRole('button', { name: 'Profile', exact: true }).click();
     const profile = screen(page, '/profile');
     await expectClean(page, profile.getByRole('heading', { name: 'Profile' }));
+    await expectRing(profile.getByRole('textbox', { name: 'Name' }));
     await profile.getByRole('button', { name: 'Choose status' }).click();
     await expectClean(page, profile.getByRole('menuitem', { name: 'Offline' }));
     await page.keyboard.press('Escape');
