@@ -86,4 +86,43 @@ describe('a VITE_CLOUD=firebase build', () => {
     expect(errors).toEqual([]);
     expect(offLoopback).toEqual([]);
   });
+
+  it("opens the app with the push of a tapped notification that the hosted service's worker showed", async () => {
+    if (!system || !browser) throw new Error('the system and browser start first');
+    const phone = await newPhone(browser);
+    await phone.grantPermissions(['notifications'], { origin: new URL(system.url).origin });
+    const page = await phone.newPage();
+    await page.goto(system.url);
+    const worker = phone.serviceWorkers()[0] ?? (await phone.waitForEvent('serviceworker'));
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const opened = page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+            const data = event.data as { type?: string; message?: unknown } | null;
+            if (data?.type === 'tolvik-messaging-opened') resolve(data.message);
+          });
+        }),
+    );
+    // The notification as the service's worker shows it, the push kept under FCM_MSG; no browser
+    // UI to tap in headless Chromium, so the click is dispatched on it in the worker.
+    await worker.evaluate(`(async () => {
+      const push = {
+        messageId: 'm-tap', from: '000000000000', collapseKey: 'c',
+        data: { call_type: 'voice' }, notification: { title: 'Ingrid', body: 'Voice call' },
+      };
+      await self.registration.showNotification('Ingrid', { body: 'Voice call', data: { FCM_MSG: push } });
+      const [shown] = await self.registration.getNotifications();
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
+    })()`);
+
+    expect(await opened).toMatchObject({
+      messageId: 'm-tap',
+      data: { call_type: 'voice' },
+      notification: { title: 'Ingrid', body: 'Voice call' },
+    });
+    await expect
+      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.length)'))
+      .toBe(0);
+  });
 });

@@ -40,7 +40,12 @@ scope.addEventListener('notificationclick', (event) => {
   if (!payload) return;
   event.stopImmediatePropagation();
   event.notification.close();
-  event.waitUntil(scope.openApp(toRemoteMessage(payload)));
+  const opening = scope.openApp(toRemoteMessage(payload));
+  try {
+    event.waitUntil(opening);
+  } catch {
+    // Only a click made by a script cannot be extended; the work runs all the same.
+  }
 });
 
 const app = initializeFirebaseApp(DefaultFirebaseOptions.currentPlatform('web'));
