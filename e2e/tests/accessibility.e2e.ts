@@ -189,6 +189,51 @@ describe('accessibility', () => {
     await expectClean(page, page.getByRole('alertdialog').or(page.getByRole('dialog')));
   });
 
+  it('reads the chat oldest first, scrolls it by keyboard and pages back from its top', async () => {
+    const [ida, jon] = await Promise.all([
+      createUser(ctx.system, { name: 'Ida' }),
+      createUser(ctx.system, { name: 'Jon' }),
+    ]);
+    const docId = await createConversation(ctx.system, jon, ida);
+    const write = (from: typeof ida, index: number) =>
+      withStore(ctx.system, from, (store) =>
+        addDoc(
+          ChatCollections.messages(store, docId),
+          new Msgcontent({
+            token: from.token,
+            content: `m${index}`,
+            type: 'text',
+            addtime: new Timestamp(1_700_000_000 + index, 0),
+          }),
+        ),
+      );
+    for (let index = 1; index < 20; index++) await write(jon, index);
+    await write(ida, 20);
+    const { page } = await openPhoneAs(ctx.browser, ctx.system, ida);
+    await screen(page, '/message').getByRole('listitem').filter({ hasText: 'Jon' }).click();
+    const chat = screen(page, '/chat');
+    const list = chat.getByRole('list', { name: 'Messages' });
+    const rows = list.getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(15);
+    expect((await rows.allTextContents()).slice(-2)).toEqual([
+      expect.stringMatching(/^Jon:m19/),
+      expect.stringMatching(/^You:m20/),
+    ]);
+
+    await chat.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Tab');
+    const scrolled = () => list.evaluate((element) => element.scrollTop);
+    const bottom = await scrolled();
+    expect(bottom).toBeGreaterThan(0);
+    await page.keyboard.press('PageUp');
+    await expect.poll(scrolled).toBeLessThan(bottom);
+    await page.keyboard.press('Home');
+    await expect.poll(() => rows.count()).toBe(20);
+    // The older page goes in above what was in sight, which stays where it was.
+    await rows.first().getByText('m1', { exact: true }).waitFor();
+    await expect.poll(scrolled).toBeGreaterThan(0);
+  });
+
   describeCalls('on a call', () => {
     it.each(['Voice call', 'Video call'])('finds nothing on the %s screen', async (kind) => {
       const [ada, bo] = await Promise.all([

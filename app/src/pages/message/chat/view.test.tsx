@@ -21,6 +21,9 @@ let addMessage: (data: DocumentData) => void = () => undefined;
  * `conversation`; only `addMessage` changes it.
  */
 function fixedStore(messages: DocumentData[], conversation: DocumentData = {}): Firestore {
+  addMessage = () => {
+    throw new Error('the list is not listened to yet');
+  };
   return {
     type: 'firestore',
     addDocument: () => Promise.resolve('new'),
@@ -216,6 +219,17 @@ describe('the chat screen', () => {
       }),
     );
     expect(region?.textContent).toBe('Bo sent a picture');
+  });
+
+  it('announces the first message of an empty chat, sent after it opened', async () => {
+    await showChat({ to_name: 'Bo' });
+    await vi.waitFor(() =>
+      act(() =>
+        addMessage({ token: 'bo', content: 'first', type: 'text', addtime: Timestamp.now() }),
+      ),
+    );
+    const region = screen.getAllByRole('status').find((element) => !element.ariaLabel);
+    expect(region?.textContent).toBe('Bo: first');
   });
 
   it.each([
