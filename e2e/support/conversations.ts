@@ -1,4 +1,5 @@
 import { Msg } from '../../app/src/common/entities/msg.ts';
+import { Msgcontent } from '../../app/src/common/entities/msgcontent.ts';
 import { ChatCollections } from '../../app/src/common/store/chat_collections.ts';
 import {
   addDoc,
@@ -45,4 +46,23 @@ export function conversationsBetween(system: System, from: TestUser, to: TestUse
     );
     return found.docs;
   });
+}
+
+/** A message `from` writes into the conversation, a text unless told, sent now unless told. */
+export async function addMessage(
+  system: System,
+  from: TestUser,
+  docId: string,
+  content: string,
+  {
+    type = 'text',
+    addtime = Timestamp.now(),
+  }: { type?: 'text' | 'image'; addtime?: Timestamp } = {},
+): Promise<void> {
+  await withStore(system, from, (store) =>
+    addDoc(
+      ChatCollections.messages(store, docId),
+      new Msgcontent({ token: from.token, content, type, addtime }),
+    ),
+  );
 }

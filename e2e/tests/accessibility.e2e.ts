@@ -1,18 +1,15 @@
 import axe from 'axe-core';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Msgcontent } from '../../app/src/common/entities/msgcontent.ts';
-import { ChatCollections } from '../../app/src/common/store/chat_collections.ts';
-import { addDoc } from '../../app/src/platform/firestore/index.ts';
 import { Timestamp } from '../../app/src/platform/firestore/timestamp.ts';
 import { newPhonePage } from '../support/browser.ts';
-import { createConversation } from '../support/conversations.ts';
+import { addMessage, createConversation } from '../support/conversations.ts';
 import { useSystemAndBrowser } from '../support/fixture.ts';
 import { describeCalls } from '../support/loopback.ts';
 import { outboxTo } from '../support/outbox.ts';
 import { openReachablePhone } from '../support/reachable.ts';
 import { screen } from '../support/screens.ts';
-import { createAccount, createUser, openPhoneAs, withStore } from '../support/users.ts';
+import { createAccount, createUser, openPhoneAs } from '../support/users.ts';
 
 interface Violation {
   id: string;
@@ -135,17 +132,9 @@ describe('accessibility', () => {
       createUser(ctx.system, { name: 'Jon' }),
     ]);
     const docId = await createConversation(ctx.system, jon, ida);
-    await withStore(ctx.system, jon, (store) =>
-      addDoc(
-        ChatCollections.messages(store, docId),
-        new Msgcontent({
-          token: jon.token,
-          content: `${ctx.system.url}uploads/default.png`,
-          type: 'image',
-          addtime: Timestamp.now(),
-        }),
-      ),
-    );
+    await addMessage(ctx.system, jon, docId, `${ctx.system.url}uploads/default.png`, {
+      type: 'image',
+    });
     const { page } = await openPhoneAs(ctx.browser, ctx.system, ida);
     const home = screen(page, '/message');
     await expectClean(page, home.getByRole('listitem').filter({ hasText: 'Jon' }));
@@ -196,17 +185,9 @@ describe('accessibility', () => {
     ]);
     const docId = await createConversation(ctx.system, jon, ida);
     const write = (from: typeof ida, index: number) =>
-      withStore(ctx.system, from, (store) =>
-        addDoc(
-          ChatCollections.messages(store, docId),
-          new Msgcontent({
-            token: from.token,
-            content: `m${index}`,
-            type: 'text',
-            addtime: new Timestamp(1_700_000_000 + index, 0),
-          }),
-        ),
-      );
+      addMessage(ctx.system, from, docId, `m${index}`, {
+        addtime: new Timestamp(1_700_000_000 + index, 0),
+      });
     for (let index = 1; index < 20; index++) await write(jon, index);
     await write(ida, 20);
     const { page } = await openPhoneAs(ctx.browser, ctx.system, ida);

@@ -2,15 +2,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { Msgcontent } from '../../app/src/common/entities/msgcontent.ts';
-import { ChatCollections } from '../../app/src/common/store/chat_collections.ts';
-import { addDoc } from '../../app/src/platform/firestore/index.ts';
-import { Timestamp } from '../../app/src/platform/firestore/timestamp.ts';
 import { newPhonePage } from '../support/browser.ts';
-import { createConversation } from '../support/conversations.ts';
+import { addMessage, createConversation } from '../support/conversations.ts';
 import { useSystemAndBrowser } from '../support/fixture.ts';
 import { screen } from '../support/screens.ts';
-import { createUser, openPhoneAs, withStore } from '../support/users.ts';
+import { createUser, openPhoneAs } from '../support/users.ts';
 
 const ctx = useSystemAndBrowser();
 
@@ -121,14 +117,9 @@ it('doubles every text at 200 % and cuts none off on the chooser, home, chat and
     createUser(ctx.system, { name: 'Jon Eirik Haugland' }),
   ]);
   const docId = await createConversation(ctx.system, jon, ida);
-  await withStore(ctx.system, jon, async (store) => {
-    for (const content of ['Are we still on for the ferry at nine?', 'ok']) {
-      await addDoc(
-        ChatCollections.messages(store, docId),
-        new Msgcontent({ token: jon.token, content, type: 'text', addtime: Timestamp.now() }),
-      );
-    }
-  });
+  for (const text of ['Are we still on for the ferry at nine?', 'ok']) {
+    await addMessage(ctx.system, jon, docId, text);
+  }
   const { page } = await openPhoneAs(ctx.browser, ctx.system, ida);
   const home = screen(page, '/message');
   await expectDoubled(page, home.getByRole('listitem').filter({ hasText: 'Jon' }), 'home');
