@@ -66,23 +66,23 @@ async function signedIn(apps: FirebaseApp[], userToken: string) {
   });
 }
 
-describe.skipIf(missing.length > 0)(
-  `the hosted document store (skipped: set ${missing.join(', ')})`,
-  () => {
-    describeFirestoreContract('Firebase SDK against the hosted project', async () => {
-      const apps: FirebaseApp[] = [];
-      // Fresh users each run: what earlier runs left behind is never theirs to read.
-      const run = randomUUID().slice(0, 8);
-      const tokens = { alice: `alice-${run}`, bob: `bob-${run}`, eve: `eve-${run}` };
-      return {
-        alice: await signedIn(apps, tokens.alice),
-        bob: await signedIn(apps, tokens.bob),
-        eve: await signedIn(apps, tokens.eve),
-        tokens,
-        dispose: async () => {
-          await Promise.all(apps.map((app) => deleteApp(app)));
-        },
-      };
-    });
-  },
-);
+const hostedTitle = `the hosted document store (skipped: set ${missing.join(', ')})`;
+if (missing.length > 0) console.warn(`Skipping "${hostedTitle}"`);
+
+describe.skipIf(missing.length > 0)(hostedTitle, () => {
+  describeFirestoreContract('Firebase SDK against the hosted project', async () => {
+    const apps: FirebaseApp[] = [];
+    // Fresh users each run: what earlier runs left behind is never theirs to read.
+    const run = randomUUID().slice(0, 8);
+    const tokens = { alice: `alice-${run}`, bob: `bob-${run}`, eve: `eve-${run}` };
+    return {
+      alice: await signedIn(apps, tokens.alice),
+      bob: await signedIn(apps, tokens.bob),
+      eve: await signedIn(apps, tokens.eve),
+      tokens,
+      dispose: async () => {
+        await Promise.all(apps.map((app) => deleteApp(app)));
+      },
+    };
+  });
+});

@@ -92,13 +92,14 @@ async function realProjectHarness(): Promise<AuthHarness> {
   };
 }
 
-describe.skipIf(project === '' || apiKey === '')(
-  'real project (set TOLVIK_FIREBASE_PROJECT and VITE_FIREBASE_WEB_API_KEY to run)',
-  () => {
-    describeAuthContract(
-      'Firebase Auth SDK against the real project',
-      { mails: false, texts: false, providers: false },
-      realProjectHarness,
-    );
-  },
-);
+const hostedTitle =
+  'real project (set TOLVIK_FIREBASE_PROJECT and VITE_FIREBASE_WEB_API_KEY to run)';
+if (project === '' || apiKey === '') console.warn(`Skipping "${hostedTitle}"`);
+
+describe.skipIf(project === '' || apiKey === '')(hostedTitle, () => {
+  describeAuthContract(
+    'Firebase Auth SDK against the real project',
+    { mails: false, texts: false, providers: false },
+    realProjectHarness,
+  );
+});
