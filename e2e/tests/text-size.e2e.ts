@@ -135,3 +135,29 @@ it('doubles every text at 200 % and cuts none off on the chooser, home, chat and
     'profile',
   );
 });
+
+it('does the same on the e-mail and phone forms, the code boxes and the contacts', async () => {
+  const page = await newPhonePage(ctx.browser);
+  await page.goto(ctx.system.url);
+  await page.getByRole('button', { name: 'Sign up here' }).click();
+  await expectDoubled(page, page.getByText('Sign in with Email'), 'email-sign-in');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Sign in with phone number' }).click();
+  const number = page.getByRole('textbox', { name: 'Phone number' });
+  await expectDoubled(page, number, 'phone');
+  await number.fill('70123456');
+  await number.press('Enter');
+  await expectDoubled(page, page.getByText('Enter the 6 digit codes we send to you'), 'code');
+
+  const [ida] = await Promise.all([
+    createUser(ctx.system, { name: 'Ida' }),
+    createUser(ctx.system, { name: 'Kristoffer Andreas Nilsen' }),
+  ]);
+  const signedIn = (await openPhoneAs(ctx.browser, ctx.system, ida)).page;
+  await screen(signedIn, '/message').getByRole('button', { name: 'Contacts' }).click();
+  await expectDoubled(
+    signedIn,
+    screen(signedIn, '/contact').getByRole('button', { name: 'Kristoffer Andreas Nilsen' }),
+    'contacts',
+  );
+});
