@@ -112,6 +112,10 @@ describe('accessibility', () => {
     await expectRing(page.getByRole('textbox', { name: 'Phone number' }));
     await page.getByRole('button', { name: 'Choose country' }).click();
     await expectClean(page, page.getByRole('dialog'));
+    await expectRing(
+      page.getByRole('dialog').getByRole('listbox'),
+      page.getByRole('button', { name: 'Confirm' }),
+    );
     await page.getByRole('button', { name: 'Confirm' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('textbox', { name: 'Phone number' }).fill('70123456');
