@@ -20,16 +20,13 @@ import {
   type LocalFirestore,
 } from '../../../app/src/platform/firestore/index.ts';
 import { startStackProcess } from '../faults/stack_process.ts';
-import { percentile } from '../stats.ts';
+import { Deliveries, sendPaced, type Pace } from './deliveries.ts';
 import { signInUsers, type SignedInUser } from './sign_in.ts';
 import { processUsage } from './usage.ts';
 
-interface LoadOptions {
+interface LoadOptions extends Pace {
   /** An even number: users chat in pairs. */
   users: number;
-  durationMs: number;
-  /** Each user sends once in this time, at a phase of its own. */
-  sendEveryMs: number;
 }
 
 export interface LoadFigures {
@@ -45,6 +42,8 @@ export interface LoadFigures {
   noticeErrors: number;
   p50Ms: number;
   p99Ms: number;
+  /** The stack's resident memory before the first sign-in. */
+  baseRssBytes: number;
   /** The stack's resident memory once everyone is signed in and listening, and its peak after. */
   idleRssBytes: number;
   peakRssBytes: number;
@@ -125,6 +124,7 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-load-'));
   const stack = await startStackProcess(dataDir);
   const origin = stack.url;
+  const baseRssBytes = processUsage(stack.pid()).rssBytes;
   let members: Member[] = [];
   const stops: (() => void)[] = [];
   try {
@@ -133,9 +133,7 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
     const signInMs = performance.now() - signInStarted;
     members = await pairUp(origin, users);
 
-    const sentAt = new Map<string, number>();
-    const deliveredAt = new Map<string, number>();
-    let duplicated = 0;
+    const deliveries = new Deliveries();
     await Promise.all(
       members.map(
         (member) =>
@@ -147,13 +145,10 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
             );
             stops.push(
               onSnapshot(watched, (snapshot) => {
-                const now = performance.now();
                 for (const change of snapshot.docChanges()) {
                   const message = change.doc.data();
                   if (change.type !== 'added' || message.token === member.user.token) continue;
-                  const key = message.content ?? '';
-                  if (deliveredAt.has(key)) duplicated++;
-                  else deliveredAt.set(key, now);
+                  deliveries.delivered(message.content ?? '');
                 }
                 resolve();
               }),
@@ -167,7 +162,6 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
     const cpuBefore = processUsage(stack.pid()).cpuMs;
     const clientCpuBefore = process.cpuUsage();
     const started = performance.now();
-    const until = started + options.durationMs;
     let acknowledged = 0;
     let failed = 0;
     let noticeErrors = 0;
@@ -175,55 +169,44 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
       peakRssBytes = Math.max(peakRssBytes, processUsage(stack.pid()).rssBytes);
     }, 1000);
     const sends: Promise<void>[] = [];
-    await Promise.all(
-      members.map(async (member, index) => {
-        await sleep((index / members.length) * options.sendEveryMs);
-        for (let seq = 0; performance.now() < until; seq++) {
-          const content = `${member.user.token}#${seq}`;
-          const message = new Msgcontent({
-            token: member.user.token,
-            content,
-            type: 'text',
-            addtime: Timestamp.now(),
-          });
-          sentAt.set(content, performance.now());
-          sends.push(
-            member.sender
-              .send(message, content)
-              .then(() => {
-                acknowledged++;
-                return askNotice(origin, member);
-              })
-              .then(
-                (ok) => void (noticeErrors += ok ? 0 : 1),
-                () => void failed++,
-              ),
-          );
-          await sleep(options.sendEveryMs);
-        }
-      }),
-    );
+    await sendPaced(members.length, options, (index, seq) => {
+      const member = members[index] as Member;
+      const content = `${member.user.token}#${seq}`;
+      const message = new Msgcontent({
+        token: member.user.token,
+        content,
+        type: 'text',
+        addtime: Timestamp.now(),
+      });
+      deliveries.sent(content);
+      sends.push(
+        member.sender
+          .send(message, content)
+          .then(() => {
+            acknowledged++;
+            return askNotice(origin, member);
+          })
+          .then(
+            (ok) => void (noticeErrors += ok ? 0 : 1),
+            () => void failed++,
+          ),
+      );
+    });
     const cpuMs = processUsage(stack.pid()).cpuMs - cpuBefore;
     const clientCpu = process.cpuUsage(clientCpuBefore);
     const wallMs = performance.now() - started;
     await Promise.race([Promise.all(sends), sleep(DRAIN_MS)]);
-    const drainUntil = performance.now() + DRAIN_MS;
-    while (deliveredAt.size < sentAt.size && performance.now() < drainUntil) await sleep(50);
+    await deliveries.drain(DRAIN_MS);
     clearInterval(memoryProbe);
 
-    const times = [...deliveredAt].map(([key, at]) => at - (sentAt.get(key) ?? at));
     return {
       users: options.users,
       signInMs,
-      sent: sentAt.size,
+      ...deliveries.figures(),
       acknowledged,
       failed,
-      delivered: deliveredAt.size,
-      lost: [...sentAt.keys()].filter((key) => !deliveredAt.has(key)).length,
-      duplicated,
       noticeErrors,
-      p50Ms: percentile(times, 0.5),
-      p99Ms: percentile(times, 0.99),
+      baseRssBytes,
       idleRssBytes,
       peakRssBytes,
       cpuShare: cpuMs / wallMs,
