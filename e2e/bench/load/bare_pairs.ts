@@ -7,7 +7,7 @@ import { Deliveries, sendPaced, type Pace } from './deliveries.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function startRelay() {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare_relay.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'server.ts')], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const port = await new Promise<number>((resolve, reject) => {
