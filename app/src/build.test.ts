@@ -107,6 +107,14 @@ describe('the build of each cloud', () => {
     expect(gzipKb(local.firstChunks)).toBeLessThanOrEqual(150);
   });
 
+  it('local: the first load holds the welcome page only; every other screen comes on demand', () => {
+    const first = local.firstChunks.flatMap((chunk) => chunk.moduleIds);
+    const screens = first.filter((id) => /[\\/]src[\\/]pages[\\/]/.test(id));
+    expect(screens.length).toBeGreaterThan(0);
+    expect(screens.filter((id) => !/[\\/]pages[\\/]frame[\\/]welcome[\\/]/.test(id))).toEqual([]);
+    expect(moduleIds(local).some((id) => id.includes('message/chat/view'))).toBe(true);
+  });
+
   it('firebase: the vendor SDK and its push worker, no stand-in client code', () => {
     const ids = moduleIds(hosted);
     expect(ids.some((id) => id.endsWith('cloud_firebase.ts'))).toBe(true);

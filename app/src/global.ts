@@ -4,10 +4,7 @@ import { ChatAPI } from './common/apis/chat';
 import { CloudService } from './common/services/cloud';
 import { Outbox, storeDelivery } from './common/services/outbox';
 import { StorageService } from './common/services/storage';
-import {
-  FirebaseMassagingHandler,
-  type BackgroundPlatform,
-} from './common/utils/firebase_massaging_handler';
+import type { BackgroundPlatform } from './common/utils/firebase_massaging_handler';
 import { Loading } from './common/utils/loading';
 import { DefaultFirebaseOptions, type FirebaseOptions } from './firebase_options';
 import { appScope } from './framework/registry';
@@ -62,6 +59,10 @@ export const Global = {
   },
 };
 
+// Push handling and the banner it draws come after the first frame, in a chunk of their own.
+const pushHandler = async () =>
+  (await import('./common/utils/firebase_massaging_handler')).FirebaseMassagingHandler;
+
 /** What push start-up works with: the platform, its notification service and push service. */
 interface PushStartup {
   os: DevicePort['os'];
@@ -77,6 +78,7 @@ interface PushStartup {
  * is left as it is.
  */
 export async function firebaseInit(push: PushStartup): Promise<void> {
+  const FirebaseMassagingHandler = await pushHandler();
   push.messaging.onBackgroundMessage((message) =>
     FirebaseMassagingHandler.firebaseMessagingBackground(message, push.background),
   );
@@ -100,5 +102,5 @@ export async function startPushHandling(push: PushStartup): Promise<void> {
   } catch (error) {
     console.error('notification set-up failed', error);
   }
-  await FirebaseMassagingHandler.config();
+  await (await pushHandler()).config();
 }

@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { Capacitor } from '@capacitor/core';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TranslationService } from './common/langs/translation_service';
 import { AppPages } from './common/routes/pages';
@@ -12,6 +11,8 @@ import { loadFonts } from './common/style/fonts';
 import { AppTheme, applyTheme } from './common/style/theme';
 import { Logger } from './common/utils/logger';
 import { AppRoot } from './framework/app_root';
+import { afterNextFrame } from './framework/frame';
+import { whenIdle } from './framework/lazy_page';
 import { setLogWriter } from './framework/log';
 import { Navigator } from './framework/navigator';
 import { UnknownRoutePage } from './framework/navigator_view';
@@ -19,11 +20,11 @@ import { appScope } from './framework/registry';
 import { setTranslations, supportedLocale } from './framework/translations';
 import { Global, startPushHandling, type AppPlatform } from './global';
 import { createCloud } from './platform/cloud_choice';
+import type { LocalNotificationsPort } from './platform/local_notifications/port';
 import { createWebLocalNotifications } from './platform/local_notifications/web';
-import { createCapacitorMessaging } from './platform/messaging/capacitor';
-import { createNativeDevicePorts, createNativeLocalNotifications } from './platform/native';
+import type { MessagingPort } from './platform/messaging/port';
 import { createWebPreferences } from './platform/preferences/web';
-import { createWebDevicePorts } from './platform/web';
+import { createWebDevicePorts, type DevicePorts } from './platform/web';
 import './index.css';
 
 /** The application root: theme, locale, translations, logging, routes and the overlay host. */
@@ -46,10 +47,12 @@ function MyApp() {
       }),
     );
   });
+  // The other screens load while nobody waits: once the first frame is drawn and the page is idle.
+  useEffect(() => afterNextFrame(() => whenIdle(() => void AppPages.preload())), []);
   return <AppRoot navigator={navigator} />;
 }
 
-async function main(platform: AppPlatform): Promise<void> {
+async function main(platform: AppPlatform, native: NativeShell | null): Promise<void> {
   await Global.init(platform);
   loadFonts();
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);
@@ -64,33 +67,67 @@ async function main(platform: AppPlatform): Promise<void> {
       // use, and the handler uses none of them, so there is nothing to connect here.
       initializeCloud: async () => undefined,
       createPreferences: () => createWebPreferences(),
-      createLocalNotifications: native
-        ? createNativeLocalNotifications
-        : createWebLocalNotifications,
+      createLocalNotifications: native?.createLocalNotifications ?? createWebLocalNotifications,
     },
   }).catch((error: unknown) => console.error('push handling did not start', error));
 }
 
-// Chosen once: the phone's own plugins in the native shell, the browser's facilities elsewhere.
-const native = Capacitor.isNativePlatform();
-const devicePorts = native ? createNativeDevicePorts() : createWebDevicePorts();
-appScope.put(DeviceService, new DeviceService(devicePorts));
+/** What only the native shell uses; a browser never loads it. */
+interface NativeShell {
+  devicePorts: DevicePorts;
+  createLocalNotifications(): LocalNotificationsPort;
+  /** The hosted service's pushes through the phone's own plugin. */
+  createMessaging(): MessagingPort;
+}
 
-main({
-  ...devicePorts,
-  // The adapters connect on first use; the store's connection carries the backend session.
-  initializeCloud: async (options) => {
-    const cloud = createCloud({
-      origin: options.emulatorOrigin ?? location.origin,
-      projectId: options.projectId,
-      getAccessToken: () => (UserStore.to.hasToken ? UserStore.to.token : null),
-      firebaseOptions: options,
-    });
-    // A phone takes the hosted service's pushes through its own plugin; web push is for browsers.
-    const messaging =
-      native && import.meta.env.VITE_CLOUD === 'firebase'
-        ? createCapacitorMessaging({ lifecycle: devicePorts.lifecycle })
-        : cloud.messaging;
-    appScope.put(CloudService, new CloudService({ ...cloud, messaging }));
-  },
-}).catch((error: unknown) => console.error('Tolvik could not start', error));
+async function nativeShell(): Promise<NativeShell> {
+  const [
+    { createNativeDevicePorts, createNativeLocalNotifications },
+    { createCapacitorMessaging },
+  ] = await Promise.all([import('./platform/native'), import('./platform/messaging/capacitor')]);
+  const devicePorts = createNativeDevicePorts();
+  return {
+    devicePorts,
+    createLocalNotifications: createNativeLocalNotifications,
+    createMessaging: () => createCapacitorMessaging({ lifecycle: devicePorts.lifecycle }),
+  };
+}
+
+/**
+ * The native shell's bridge defines `Capacitor` before any script runs. Asked here rather than
+ * through the plugins' core module, so a browser never downloads that module.
+ */
+function inNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+async function start(): Promise<void> {
+  // Chosen once: the phone's own plugins in the native shell, the browser's facilities elsewhere.
+  const native = inNativeShell() ? await nativeShell() : null;
+  const devicePorts = native?.devicePorts ?? createWebDevicePorts();
+  appScope.put(DeviceService, new DeviceService(devicePorts));
+  await main(
+    {
+      ...devicePorts,
+      // The adapters connect on first use; the store's connection carries the backend session.
+      initializeCloud: async (options) => {
+        const cloud = createCloud({
+          origin: options.emulatorOrigin ?? location.origin,
+          projectId: options.projectId,
+          getAccessToken: () => (UserStore.to.hasToken ? UserStore.to.token : null),
+          firebaseOptions: options,
+        });
+        // A phone takes the hosted service's pushes through its own plugin; web push is for browsers.
+        const messaging =
+          native && import.meta.env.VITE_CLOUD === 'firebase'
+            ? native.createMessaging()
+            : cloud.messaging;
+        appScope.put(CloudService, new CloudService({ ...cloud, messaging }));
+      },
+    },
+    native,
+  );
+}
+
+start().catch((error: unknown) => console.error('Tolvik could not start', error));

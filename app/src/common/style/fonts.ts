@@ -1,12 +1,11 @@
-import '@fontsource/montserrat/700.css';
+// Only the subsets and weights the texts use: the welcome title is Latin, bold.
+import '@fontsource/montserrat/latin-700.css';
 import avenir400 from '@fontsource/nunito-sans/files/nunito-sans-latin-400-normal.woff2';
-import avenir500 from '@fontsource/nunito-sans/files/nunito-sans-latin-500-normal.woff2';
 import avenir700 from '@fontsource/nunito-sans/files/nunito-sans-latin-700-normal.woff2';
 
 // Screens name the face "Avenir"; the shipped files are a close, freely licensed match.
 const avenirFiles: readonly [string, string][] = [
   ['400', avenir400],
-  ['500', avenir500],
   ['700', avenir700],
 ];
 

@@ -28,6 +28,8 @@ async function startApp(storedProfile?: object) {
   if (storedProfile) disk.disk.set('user_profile', JSON.stringify(storedProfile));
   const storage = appScope.put(StorageService, await new StorageService(disk).init());
   appScope.put(UserStore, new UserStore(storage));
+  // The screens' chunks, as the app fetches them once idle after the first frame.
+  await AppPages.preload();
   const navigator = appScope.put(
     Navigator,
     new Navigator({ pages: AppPages.routes, initialRoute: '/', unknownPage: UnknownRoutePage }),
