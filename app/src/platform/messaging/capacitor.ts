@@ -2,14 +2,8 @@ import type { PermissionState } from '@capacitor/core';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import { isJsonObject } from '../json';
 import type { AppLifecyclePort } from '../lifecycle/port';
-import { HeldStream } from './held_stream';
-import type {
-  AuthorizationStatus,
-  BackgroundMessageHandler,
-  MessagingPort,
-  RemoteMessage,
-  Unsubscribe,
-} from './port';
+import { MessagingAdapter } from './adapter';
+import type { AuthorizationStatus, MessagingPort, RemoteMessage } from './port';
 
 interface CapacitorMessagingOptions {
   /** Whether the app is in the foreground; a push that arrives otherwise is a background one. */
@@ -62,19 +56,15 @@ interface PendingToken {
  * app is in the foreground goes to the foreground stream; one that reaches the app while it runs
  * in the background goes to the background handler.
  */
-class CapacitorMessaging implements MessagingPort {
+class CapacitorMessaging extends MessagingAdapter {
   readonly #lifecycle: AppLifecyclePort;
-  readonly #foreground = new HeldStream<RemoteMessage>();
-  readonly #opened = new HeldStream<RemoteMessage>();
-  readonly #tokens = new Set<(token: string) => void>();
-  #token: string | null = null;
   #pending: PendingToken | null = null;
   #registration: Promise<string> | null = null;
-  #background: BackgroundMessageHandler | null = null;
   #launch: RemoteMessage | null = null;
   #launchTaken = false;
 
   constructor(options: CapacitorMessagingOptions) {
+    super();
     this.#lifecycle = options.lifecycle;
     // At once: the plugin hands a tap that launched the app to the first listener it gets.
     void PushNotifications.addListener('registration', ({ value }) => this.#registered(value));
@@ -95,7 +85,7 @@ class CapacitorMessaging implements MessagingPort {
 
   /** Registers on first use; the token comes as an event, and one registration serves all callers. */
   getToken(): Promise<string | null> {
-    if (this.#token !== null) return Promise.resolve(this.#token);
+    if (this.token !== null) return Promise.resolve(this.token);
     this.#registration ??= new Promise<string>((resolve, reject) => {
       this.#pending = { resolve, reject };
       PushNotifications.register().catch(reject);
@@ -106,11 +96,6 @@ class CapacitorMessaging implements MessagingPort {
     return this.#registration;
   }
 
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.#tokens.add(listener);
-    return () => this.#tokens.delete(listener);
-  }
-
   /** A tap that came before this first call is the one that launched the app. */
   async getInitialMessage(): Promise<RemoteMessage | null> {
     const launch = this.#launch;
@@ -119,40 +104,11 @@ class CapacitorMessaging implements MessagingPort {
     return launch;
   }
 
-  /** The plugin reads these from the app's Capacitor configuration at launch, not at run time. */
-  setForegroundNotificationPresentationOptions(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
-    return this.#foreground.listen(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe {
-    return this.#opened.listen(listener);
-  }
-
-  onBackgroundMessage(handler: BackgroundMessageHandler): void {
-    this.#background = handler;
-  }
-
   #registered(token: string): void {
-    const previous = this.#token;
     const pending = this.#pending;
-    this.#token = token;
     this.#pending = null;
-    if (pending) {
-      pending.resolve(token);
-      return;
-    }
-    if (previous === null || previous === token) return;
-    for (const listener of this.#tokens) {
-      try {
-        listener(token);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this.tokenSeen(token);
+    pending?.resolve(token);
   }
 
   #failed(error: string): void {
@@ -163,18 +119,8 @@ class CapacitorMessaging implements MessagingPort {
   }
 
   async #received(message: RemoteMessage): Promise<void> {
-    if (this.#lifecycle.state === 'resumed') {
-      this.#foreground.emit(message);
-      return;
-    }
-    const handler = this.#background;
-    if (!handler) return;
-    // Its own copy of the push, and its failures kept to itself, as if it ran apart.
-    try {
-      await handler(structuredClone(message));
-    } catch (error) {
-      console.error('The background push handler failed', error);
-    }
+    if (this.#lifecycle.state === 'resumed') this.foreground.emit(message);
+    else await this.runInBackground(message);
   }
 
   #tapped(message: RemoteMessage): void {
@@ -182,7 +128,7 @@ class CapacitorMessaging implements MessagingPort {
       this.#launch = message;
       return;
     }
-    this.#opened.emit(message);
+    this.opened.emit(message);
   }
 }
 

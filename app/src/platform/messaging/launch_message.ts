@@ -37,3 +37,21 @@ export async function consumeLaunchMessage(
     return null;
   }
 }
+
+/** The push whose notification opened this page; its key is taken from the address at once. */
+export class LaunchMessage {
+  #key: string | null;
+
+  constructor(private readonly origin: string) {
+    // Before any routing rewrites the address.
+    this.#key = takeLaunchKey(location, history);
+  }
+
+  /** The push on the first call; null after it, or without one. */
+  take(): Promise<RemoteMessage | null> {
+    const key = this.#key;
+    this.#key = null;
+    if (key === null || typeof caches === 'undefined') return Promise.resolve(null);
+    return consumeLaunchMessage(caches, this.origin, key);
+  }
+}

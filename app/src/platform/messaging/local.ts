@@ -1,5 +1,5 @@
-import { HeldStream } from './held_stream';
-import { consumeLaunchMessage, takeLaunchKey } from './launch_message';
+import { MessagingAdapter, requestNotificationPermission } from './adapter';
+import { LaunchMessage } from './launch_message';
 import type {
   AuthorizationStatus,
   BackgroundMessageHandler,
@@ -22,12 +22,6 @@ const WORKER_PATH = '/messaging-sw.js';
 const OPENED = 'tolvik-messaging-opened';
 // Enough to recognise a push that the service hands over again after a lost acknowledgement.
 const REMEMBERED_IDS = 200;
-
-const PERMISSION_STATUS: Record<NotificationPermission, AuthorizationStatus> = {
-  granted: 'authorized',
-  denied: 'denied',
-  default: 'notDetermined',
-};
 
 /** This browser's installation secret, made once and kept with the origin's storage. */
 function installationSecret(storage: Storage): string {
@@ -57,21 +51,15 @@ const isVisible = () => document.visibilityState === 'visible';
  * go to the foreground stream. A hidden page is the app in the background: the push's own
  * notification is shown and the background handler runs.
  */
-class LocalMessaging implements MessagingPort {
-  readonly #origin: string;
+class LocalMessaging extends MessagingAdapter {
   readonly #socket: PushSocket;
   readonly #worker: Promise<ServiceWorkerRegistration | null>;
-  readonly #foreground = new HeldStream<RemoteMessage>();
-  readonly #opened = new HeldStream<RemoteMessage>();
-  readonly #tokens = new Set<(token: string) => void>();
+  readonly #launch: LaunchMessage;
   readonly #seen: string[] = [];
-  #background: BackgroundMessageHandler | null = null;
-  #launchKey: string | null;
 
   constructor(options: LocalMessagingOptions) {
-    this.#origin = options.origin;
-    // Taken at once, before any routing rewrites the address.
-    this.#launchKey = takeLaunchKey(location, history);
+    super();
+    this.#launch = new LaunchMessage(options.origin);
     const url = new URL('/emulators/messaging/ws', options.origin);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     this.#socket = new PushSocket({
@@ -79,7 +67,7 @@ class LocalMessaging implements MessagingPort {
       projectId: options.projectId,
       installation: installationSecret(localStorage),
       deliver: (message) => this.#deliver(message),
-      refreshed: (token) => this.#refreshed(token),
+      refreshed: (token) => this.tokenRefreshed(token),
     });
     // Pushes go to the page the user looks at when the browser has several open.
     document.addEventListener('visibilitychange', () => {
@@ -94,55 +82,26 @@ class LocalMessaging implements MessagingPort {
     }
   }
 
-  async requestPermission(): Promise<AuthorizationStatus> {
-    if (typeof Notification === 'undefined') return 'denied';
-    return PERMISSION_STATUS[await Notification.requestPermission()];
+  requestPermission(): Promise<AuthorizationStatus> {
+    return requestNotificationPermission();
   }
 
   getToken(): Promise<string | null> {
     return this.#socket.token();
   }
 
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.#tokens.add(listener);
-    return () => this.#tokens.delete(listener);
+  getInitialMessage(): Promise<RemoteMessage | null> {
+    return this.#launch.take();
   }
 
-  async getInitialMessage(): Promise<RemoteMessage | null> {
-    const key = this.#launchKey;
-    this.#launchKey = null;
-    if (key === null || typeof caches === 'undefined') return null;
-    return consumeLaunchMessage(caches, this.#origin, key);
-  }
-
-  /** A visible page shows no notification of its own pushes, as an Android phone does. */
-  setForegroundNotificationPresentationOptions(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
+  override onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
     this.#socket.start();
-    return this.#foreground.listen(listener);
+    return super.onMessage(listener);
   }
 
-  onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe {
-    return this.#opened.listen(listener);
-  }
-
-  onBackgroundMessage(handler: BackgroundMessageHandler): void {
-    this.#background = handler;
+  override onBackgroundMessage(handler: BackgroundMessageHandler): void {
+    super.onBackgroundMessage(handler);
     this.#socket.start();
-  }
-
-  // Not held for later listeners: a late listener asks getToken for the current token instead.
-  #refreshed(token: string): void {
-    for (const listener of this.#tokens) {
-      try {
-        listener(token);
-      } catch (error) {
-        console.error(error);
-      }
-    }
   }
 
   async #deliver(message: RemoteMessage): Promise<void> {
@@ -150,22 +109,10 @@ class LocalMessaging implements MessagingPort {
     this.#seen.push(message.messageId);
     if (this.#seen.length > REMEMBERED_IDS) this.#seen.shift();
     if (isVisible()) {
-      this.#foreground.emit(message);
+      this.foreground.emit(message);
       return;
     }
-    await Promise.all([this.#notify(message), this.#runInBackground(message)]);
-  }
-
-  async #runInBackground(message: RemoteMessage): Promise<void> {
-    const handler = this.#background;
-    if (!handler) return;
-    // As apart from the screens as a page allows: its own copy of the push and its failures kept
-    // to itself. No timer: a hidden page's timers are throttled, by up to a minute.
-    try {
-      await handler(structuredClone(message));
-    } catch (error) {
-      console.error('The background push handler failed', error);
-    }
+    await Promise.all([this.#notify(message), this.runInBackground(message)]);
   }
 
   async #notify(message: RemoteMessage): Promise<void> {
@@ -188,7 +135,7 @@ class LocalMessaging implements MessagingPort {
       shown.onclick = () => {
         shown.close();
         window.focus();
-        this.#opened.emit(message);
+        this.opened.emit(message);
       };
     } catch (error) {
       console.error('The notification could not be shown', error);
@@ -199,7 +146,7 @@ class LocalMessaging implements MessagingPort {
     if (typeof data !== 'object' || data === null) return;
     if (Reflect.get(data, 'type') !== OPENED) return;
     const message = readRemoteMessage(Reflect.get(data, 'message'));
-    if (message) this.#opened.emit(message);
+    if (message) this.opened.emit(message);
   }
 }
 

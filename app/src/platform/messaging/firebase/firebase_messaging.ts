@@ -1,14 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported, onMessage, type Messaging } from 'firebase/messaging';
-import { HeldStream } from '../held_stream';
-import { consumeLaunchMessage, takeLaunchKey } from '../launch_message';
-import type {
-  AuthorizationStatus,
-  BackgroundMessageHandler,
-  MessagingPort,
-  RemoteMessage,
-  Unsubscribe,
-} from '../port';
+import { MessagingAdapter, requestNotificationPermission } from '../adapter';
+import { LaunchMessage } from '../launch_message';
+import type { AuthorizationStatus, MessagingPort, RemoteMessage } from '../port';
 import { readRemoteMessage } from '../remote_message';
 import { BACKGROUND, toRemoteMessage, WORKER_PATH } from './payload';
 
@@ -21,12 +15,6 @@ interface FirebaseMessagingOptions {
 // Posted by the worker when the user taps a notification (app/public/messaging-sw.js).
 const OPENED = 'tolvik-messaging-opened';
 
-const PERMISSION_STATUS: Record<NotificationPermission, AuthorizationStatus> = {
-  granted: 'authorized',
-  denied: 'denied',
-  default: 'notDetermined',
-};
-
 interface Service {
   messaging: Messaging;
   worker: ServiceWorkerRegistration;
@@ -37,19 +25,14 @@ interface Service {
  * page (the foreground stream); with none visible it shows the push's notification and passes the
  * push to the app's hidden pages, where the background handler runs.
  */
-class FirebaseMessaging implements MessagingPort {
+class FirebaseMessaging extends MessagingAdapter {
   readonly #options: FirebaseMessagingOptions;
   readonly #service: Promise<Service | null>;
-  readonly #foreground = new HeldStream<RemoteMessage>();
-  readonly #opened = new HeldStream<RemoteMessage>();
-  readonly #tokens = new Set<(token: string) => void>();
-  #token: string | null = null;
-  #background: BackgroundMessageHandler | null = null;
-  #launchKey: string | null;
+  readonly #launch = new LaunchMessage(location.origin);
 
   constructor(options: FirebaseMessagingOptions) {
+    super();
     this.#options = options;
-    this.#launchKey = takeLaunchKey(location, history);
     this.#service = this.#start();
   }
 
@@ -59,7 +42,7 @@ class FirebaseMessaging implements MessagingPort {
       await navigator.serviceWorker.register(WORKER_PATH);
       const worker = await navigator.serviceWorker.ready;
       const messaging = getMessaging(this.#options.app);
-      onMessage(messaging, (payload) => this.#foreground.emit(toRemoteMessage(payload)));
+      onMessage(messaging, (payload) => this.foreground.emit(toRemoteMessage(payload)));
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) =>
         this.#workerMessage(event.data),
       );
@@ -70,9 +53,8 @@ class FirebaseMessaging implements MessagingPort {
     }
   }
 
-  async requestPermission(): Promise<AuthorizationStatus> {
-    if (typeof Notification === 'undefined') return 'denied';
-    return PERMISSION_STATUS[await Notification.requestPermission()];
+  requestPermission(): Promise<AuthorizationStatus> {
+    return requestNotificationPermission();
   }
 
   async getToken(): Promise<string | null> {
@@ -83,50 +65,13 @@ class FirebaseMessaging implements MessagingPort {
       vapidKey,
       serviceWorkerRegistration: service.worker,
     });
-    this.#tokenSeen(token);
+    // The web service tells no page of a new token: a later ask finds it, and it is told then.
+    this.tokenSeen(token);
     return token;
   }
 
-  /** The web service tells no page of a new token: a later getToken finds it and says so here. */
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.#tokens.add(listener);
-    return () => this.#tokens.delete(listener);
-  }
-
-  async getInitialMessage(): Promise<RemoteMessage | null> {
-    const key = this.#launchKey;
-    this.#launchKey = null;
-    if (key === null || typeof caches === 'undefined') return null;
-    return consumeLaunchMessage(caches, location.origin, key);
-  }
-
-  setForegroundNotificationPresentationOptions(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
-    return this.#foreground.listen(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe {
-    return this.#opened.listen(listener);
-  }
-
-  onBackgroundMessage(handler: BackgroundMessageHandler): void {
-    this.#background = handler;
-  }
-
-  #tokenSeen(token: string): void {
-    const previous = this.#token;
-    this.#token = token;
-    if (previous === null || previous === token) return;
-    for (const listener of this.#tokens) {
-      try {
-        listener(token);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+  getInitialMessage(): Promise<RemoteMessage | null> {
+    return this.#launch.take();
   }
 
   #workerMessage(data: unknown): void {
@@ -135,13 +80,8 @@ class FirebaseMessaging implements MessagingPort {
     if (type !== OPENED && type !== BACKGROUND) return;
     const message = readRemoteMessage(Reflect.get(data, 'message'));
     if (!message) return;
-    if (type === OPENED) {
-      this.#opened.emit(message);
-      return;
-    }
-    this.#background?.(message).catch((error: unknown) => {
-      console.error('The background push handler failed', error);
-    });
+    if (type === OPENED) this.opened.emit(message);
+    else void this.runInBackground(message);
   }
 }
 
