@@ -9,3 +9,9 @@ export class AuthError extends Error {
     super(message);
   }
 }
+
+/** Any failure as the port reports it; one it does not name is an internal error. */
+export function asAuthError(error: unknown): AuthError {
+  if (error instanceof AuthError) return error;
+  return new AuthError('internal-error', error instanceof Error ? error.message : String(error));
+}

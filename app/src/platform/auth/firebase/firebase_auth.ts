@@ -22,6 +22,7 @@ import {
   type Persistence,
   type UserCredential as SdkUserCredential,
 } from 'firebase/auth';
+import { codeSent } from '../code_sent';
 import { createFirebaseFacebookLogin } from '../../facebook_login/firebase';
 import type { FacebookLogin } from '../../facebook_login/port';
 import { createFirebaseGoogleSignIn } from '../../google_sign_in/firebase';
@@ -49,9 +50,6 @@ interface FirebaseAuthPorts {
   googleSignIn: GoogleSignIn;
   facebookLogin: FacebookLogin;
 }
-
-/** The SDK's default wait for automatic code retrieval. */
-const defaultAutoRetrievalTimeoutMs = 30_000;
 
 function sdkCredential(credential: AuthCredential): SdkCredential {
   switch (credential.providerId) {
@@ -149,12 +147,7 @@ class FirebaseAuth implements Auth {
     void new PhoneAuthProvider(this.#auth).verifyPhoneNumber(options.phoneNumber, verifier).then(
       (verificationId) => {
         done();
-        options.codeSent(verificationId, null);
-        // A browser cannot read texts, so automatic retrieval always runs out.
-        setTimeout(
-          () => options.codeAutoRetrievalTimeout(verificationId),
-          options.timeout ?? defaultAutoRetrievalTimeoutMs,
-        );
+        codeSent(options, verificationId);
       },
       (error: unknown) => {
         done();

@@ -1,5 +1,5 @@
 import { FirebaseError } from 'firebase/app';
-import { AuthError } from '../errors';
+import { asAuthError, AuthError } from '../errors';
 
 /** The SDK's codes where the port names the same failure otherwise. */
 const portCodes: Record<string, string> = {
@@ -8,12 +8,9 @@ const portCodes: Record<string, string> = {
 
 /** An SDK failure as the port reports it: "auth/user-not-found" becomes "user-not-found". */
 export function toAuthError(error: unknown): AuthError {
-  if (error instanceof AuthError) return error;
-  if (error instanceof FirebaseError) {
-    const code = error.code.replace(/^auth\//, '');
-    return new AuthError(portCodes[code] ?? code, error.message);
-  }
-  return new AuthError('internal-error', error instanceof Error ? error.message : String(error));
+  if (!(error instanceof FirebaseError)) return asAuthError(error);
+  const code = error.code.replace(/^auth\//, '');
+  return new AuthError(portCodes[code] ?? code, error.message);
 }
 
 /** Runs an SDK call and reports its failure in the port's terms. */

@@ -1,6 +1,7 @@
 import type { SecureStoragePort } from '../../secure_storage/port';
 import { createWebSecureStorage } from '../../secure_storage/web';
-import { AuthError } from '../errors';
+import { codeSent } from '../code_sent';
+import { asAuthError, AuthError } from '../errors';
 import type {
   Auth,
   AuthCredential,
@@ -21,9 +22,6 @@ export interface LocalAuthConfig {
   origin: string;
   projectId: string;
 }
-
-/** The SDK's default wait for automatic code retrieval. */
-const defaultAutoRetrievalTimeoutMs = 30_000;
 
 const consentPages: Record<
   AuthProvider['providerId'],
@@ -122,16 +120,8 @@ class LocalAuth implements Auth, UserSessionOwner {
     void this.#client
       .post('accounts/sendVerificationCode', { phoneNumber: options.phoneNumber })
       .then(
-        (answer) => {
-          const verificationId = readString(answer, 'sessionInfo');
-          options.codeSent(verificationId, null);
-          // A browser cannot read texts, so automatic retrieval always runs out.
-          setTimeout(
-            () => options.codeAutoRetrievalTimeout(verificationId),
-            options.timeout ?? defaultAutoRetrievalTimeoutMs,
-          );
-        },
-        (error: unknown) => options.verificationFailed(toAuthError(error)),
+        (answer) => codeSent(options, readString(answer, 'sessionInfo')),
+        (error: unknown) => options.verificationFailed(asAuthError(error)),
       );
   }
 
@@ -170,11 +160,6 @@ function readCredentialToken(credential: JsonObject, field: string): string {
   } catch {
     throw new AuthError('invalid-credential', 'The provider answered without a credential.');
   }
-}
-
-function toAuthError(error: unknown): AuthError {
-  if (error instanceof AuthError) return error;
-  return new AuthError('internal-error', error instanceof Error ? error.message : String(error));
 }
 
 export function createLocalAuth(
