@@ -1,5 +1,6 @@
 import { FacebookAuthProvider, type Auth } from 'firebase/auth';
 import { profileText, providerPopup } from '../auth/firebase/provider_popup';
+import { attemptLogin, cancelledLogin, failedLogin } from './attempt';
 import type { FacebookLogin, FacebookLoginResult } from './port';
 
 /** The SDK does not say when a Facebook token runs out; Facebook's short-lived ones last an hour. */
@@ -16,14 +17,12 @@ class FirebaseFacebookLogin implements FacebookLogin {
   async login(permissions: readonly string[]): Promise<FacebookLoginResult> {
     const provider = new FacebookAuthProvider();
     for (const permission of permissions) provider.addScope(permission);
-    try {
+    return attemptLogin(async () => {
       const signIn = await providerPopup(this.#auth, provider);
-      if (!signIn) return { status: 'cancelled', accessToken: null, message: null };
+      if (!signIn) return cancelledLogin;
       const token = FacebookAuthProvider.credentialFromResult(signIn.result)?.accessToken;
       const userId = profileText(signIn.profile, 'id');
-      if (!token || userId === null) {
-        return { status: 'failed', accessToken: null, message: 'Facebook answered no token.' };
-      }
+      if (!token || userId === null) return failedLogin('Facebook answered no token.');
       return {
         status: 'success',
         accessToken: {
@@ -34,13 +33,7 @@ class FirebaseFacebookLogin implements FacebookLogin {
         },
         message: null,
       };
-    } catch (error) {
-      return {
-        status: 'failed',
-        accessToken: null,
-        message: error instanceof Error ? error.message : String(error),
-      };
-    }
+    });
   }
 
   // The window keeps no Facebook session of the app's, so there is nothing to end here.

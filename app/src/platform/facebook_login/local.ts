@@ -1,6 +1,7 @@
 import { openConsent } from '../auth/local/consent_popup';
 import { readNumber, readString, readStringList, type JsonObject } from '../auth/local/json';
 import type { LocalAuthConfig } from '../auth/local/local_auth';
+import { attemptLogin, cancelledLogin } from './attempt';
 import type { FacebookAccessToken, FacebookLogin, FacebookLoginResult } from './port';
 
 /** Facebook login through the auth emulator's Facebook consent page. */
@@ -11,19 +12,12 @@ class LocalFacebookLogin implements FacebookLogin {
     this.#origin = config.origin;
   }
 
-  async login(permissions: readonly string[]): Promise<FacebookLoginResult> {
-    try {
+  login(permissions: readonly string[]): Promise<FacebookLoginResult> {
+    return attemptLogin(async () => {
       const outcome = await openConsent(this.#origin, 'facebook', permissions);
-      if (outcome.status === 'cancelled')
-        return { status: 'cancelled', accessToken: null, message: null };
+      if (outcome.status === 'cancelled') return cancelledLogin;
       return { status: 'success', accessToken: readAccessToken(outcome.credential), message: null };
-    } catch (error) {
-      return {
-        status: 'failed',
-        accessToken: null,
-        message: error instanceof Error ? error.message : String(error),
-      };
-    }
+    });
   }
 
   // The consent page keeps no login of its own, so there is nothing to end here.
