@@ -1,12 +1,5 @@
-import type {
-  ChannelMediaOptions,
-  RtcConnection,
-  RtcEngine,
-  VideoCanvas,
-  VideoEncoderConfiguration,
-} from '../port';
-import { BrowserRtcEngine } from '../browser_engine';
-import { VideoViews } from '../video_views';
+import type { ChannelMediaOptions, RtcEngine, VideoEncoderConfiguration } from '../port';
+import { BrowserRtcEngine, type BrowserChannel, type TrackKind } from '../browser_engine';
 import { errorText, joinErrorCode } from './errors';
 import type {
   AgoraCameraTrack,
@@ -18,15 +11,9 @@ import type {
   AgoraSdk,
 } from './sdk';
 
-type TrackKind = 'audio' | 'video';
-
 /** One joined (or joining) channel: the SDK's client and who this side knows in it. */
-interface Channel<Track extends AgoraLocalTrack> {
+interface Channel<Track extends AgoraLocalTrack> extends BrowserChannel {
   readonly client: AgoraClient<Track>;
-  readonly channelId: string;
-  readonly startedAt: number;
-  localUid: number;
-  joinedAt: number | null;
   statsTimer: ReturnType<typeof setInterval> | undefined;
   readonly remotes: Set<number>;
   /** Local tracks handed to the service in this channel. */
@@ -51,7 +38,7 @@ function agoraEncoder(config: VideoEncoderConfiguration): AgoraEncoderConfig {
  * so a build that carries this engine starts without it.
  */
 export class AgoraRtcEngine<Track extends AgoraLocalTrack>
-  extends BrowserRtcEngine
+  extends BrowserRtcEngine<Channel<Track>>
   implements RtcEngine
 {
   private encoder: VideoEncoderConfiguration | null = null;
@@ -59,12 +46,7 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack>
   private microphone: Track | null = null;
   private camera: (Track & AgoraCameraTrack) | null = null;
   private readonly starting = new Map<TrackKind, Promise<void>>();
-  /** Raised whenever a device is let go, so a capture of it still under way lets go too. */
-  private readonly deviceEpoch: Record<TrackKind, number> = { audio: 0, video: 0 };
-  private channel: Channel<Track> | null = null;
-  private readonly views = new VideoViews();
   private readonly speakers = new Map<number, { stop(): void }>();
-  private released = false;
 
   constructor(private readonly loadSdk: () => Promise<AgoraSdk<Track>>) {
     super();
@@ -76,8 +58,7 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack>
     uid: number,
     options: ChannelMediaOptions,
   ): Promise<void> {
-    if (this.released || this.channel) return;
-    const appId = this.checkedAppId();
+    const appId = this.appIdToJoin();
     if (appId === null) return;
     let sdk: AgoraSdk<Track>;
     try {
@@ -108,11 +89,7 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack>
     };
     this.channel = channel;
     this.listen(channel);
-    // Devices start while the service answers; a track that comes later is published then.
-    if (this.role === 'broadcaster') {
-      if (this.localAudio) void this.startDevice('audio');
-      if (this.video) void this.startDevice('video');
-    }
+    this.startDevices();
     let assigned: number | string;
     try {
       assigned = await client.join(appId, channelId, token, uid === 0 ? null : uid);
@@ -198,24 +175,7 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack>
     this.stopDevice('audio');
     this.stopDevice('video');
     await channel.client.leave().catch(() => undefined);
-    if (channel.joinedAt !== null) {
-      const duration = Math.floor((performance.now() - channel.joinedAt) / 1000);
-      this.handler.onLeaveChannel?.(this.connection(channel), { duration });
-    }
-  }
-
-  async release(): Promise<void> {
-    if (this.released) return;
-    this.released = true;
-    await this.leaveChannel();
-    this.stopDevice('audio');
-    this.stopDevice('video');
-    this.views.clear();
-    this.handler = {};
-  }
-
-  attachVideo(canvas: VideoCanvas, element: HTMLVideoElement): () => void {
-    return this.views.attach(canvas.uid, element);
+    this.reportLeave(channel);
   }
 
   private listen(channel: Channel<Track>): void {
@@ -302,8 +262,8 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack>
     this.speakers.delete(uid);
   }
 
-  /** Captures the microphone or camera and publishes it when joined; a denied one is reported. */
-  private startDevice(kind: TrackKind): Promise<void> {
+  /** One capture of a device at a time: a second start waits for the first. */
+  protected startDevice(kind: TrackKind): Promise<void> {
     if (kind === 'audio' ? this.microphone : this.camera) return Promise.resolve();
     const running = this.starting.get(kind);
     if (running) return running;
@@ -367,7 +327,7 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack>
     }
   }
 
-  private stopDevice(kind: TrackKind): void {
+  protected stopDevice(kind: TrackKind): void {
     this.deviceEpoch[kind] += 1;
     this.starting.delete(kind);
     if (kind === 'audio') {
@@ -378,13 +338,5 @@ export class AgoraRtcEngine<Track extends AgoraLocalTrack>
       this.camera = null;
       this.views.show(0, null);
     }
-  }
-
-  private connection(channel: Channel<Track>): RtcConnection {
-    return { channelId: channel.channelId, localUid: channel.localUid };
-  }
-
-  private elapsed(channel: Channel<Track>): number {
-    return Math.round(performance.now() - channel.startedAt);
   }
 }

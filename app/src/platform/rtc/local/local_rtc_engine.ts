@@ -1,9 +1,7 @@
 import type {
   ChannelMediaOptions,
-  RtcConnection,
   RtcEngine,
   RtcErrorCode,
-  VideoCanvas,
   VideoEncoderConfiguration,
 } from '../port';
 import {
@@ -13,7 +11,7 @@ import {
   videoEncoding,
   type Facing,
 } from './local_media';
-import { Peer, type TrackKind } from './peer';
+import { Peer } from './peer';
 import {
   readRtcServerFrame,
   RTC_SOCKET_PATH,
@@ -21,8 +19,7 @@ import {
   type RtcClientFrame,
   type RtcServerFrame,
 } from './protocol';
-import { BrowserRtcEngine } from '../browser_engine';
-import { VideoViews } from '../video_views';
+import { BrowserRtcEngine, type BrowserChannel, type TrackKind } from '../browser_engine';
 
 interface LocalRtcOptions {
   /** Where the RTC stand-in answers, e.g. "http://localhost:8080". */
@@ -30,12 +27,8 @@ interface LocalRtcOptions {
 }
 
 /** One joined (or joining) channel: the socket to the stand-in and a peer per remote member. */
-interface Channel {
+interface Channel extends BrowserChannel {
   readonly socket: WebSocket;
-  readonly channelId: string;
-  readonly startedAt: number;
-  localUid: number;
-  joinedAt: number | null;
   loopbackOnly: boolean;
   readonly peers: Map<number, Peer>;
 }
@@ -51,20 +44,15 @@ const REFUSALS: Record<RefusalCode, RtcErrorCode> = {
  * The RTC engine on the browser's own WebRTC: the stand-in admits this side to the channel and
  * relays the signaling, the audio and video travel peer to peer.
  */
-class LocalRtcEngine extends BrowserRtcEngine implements RtcEngine {
+class LocalRtcEngine extends BrowserRtcEngine<Channel> implements RtcEngine {
   private encoder = DEFAULT_ENCODER;
   private facing: Facing = 'user';
   private readonly tracks: Record<TrackKind, MediaStreamTrack | null> = {
     audio: null,
     video: null,
   };
-  /** Raised whenever a device is let go, so a capture of it still under way lets go too. */
-  private readonly deviceEpoch: Record<TrackKind, number> = { audio: 0, video: 0 };
-  private channel: Channel | null = null;
-  private readonly views = new VideoViews();
   /** One remote audio element per remote member, playing as soon as its track is known. */
   private readonly speakers = new Map<number, HTMLAudioElement>();
-  private released = false;
 
   constructor(private readonly options: LocalRtcOptions) {
     super();
@@ -76,8 +64,7 @@ class LocalRtcEngine extends BrowserRtcEngine implements RtcEngine {
     uid: number,
     options: ChannelMediaOptions,
   ): Promise<void> {
-    if (this.released || this.channel) return;
-    const appId = this.checkedAppId();
+    const appId = this.appIdToJoin();
     if (appId === null) return;
     this.role = options.clientRoleType;
     const url = new URL(RTC_SOCKET_PATH, this.options.origin);
@@ -95,11 +82,7 @@ class LocalRtcEngine extends BrowserRtcEngine implements RtcEngine {
     this.channel = channel;
     socket.onmessage = ({ data }) => this.receive(channel, data);
     socket.onclose = () => this.lost(channel);
-    // Devices start while the stand-in answers; a track that comes later is swapped in.
-    if (this.role === 'broadcaster') {
-      if (this.localAudio) void this.startDevice('audio');
-      if (this.video) void this.startDevice('video');
-    }
+    this.startDevices();
     const opened = await new Promise<boolean>((resolve) => {
       socket.onopen = () => resolve(true);
       socket.onerror = () => resolve(false);
@@ -150,24 +133,7 @@ class LocalRtcEngine extends BrowserRtcEngine implements RtcEngine {
     this.closePeers(channel);
     this.stopDevice('audio');
     this.stopDevice('video');
-    if (channel.joinedAt !== null) {
-      const duration = Math.floor((performance.now() - channel.joinedAt) / 1000);
-      this.handler.onLeaveChannel?.(this.connection(channel), { duration });
-    }
-  }
-
-  async release(): Promise<void> {
-    if (this.released) return;
-    await this.leaveChannel();
-    this.released = true;
-    this.stopDevice('audio');
-    this.stopDevice('video');
-    this.views.clear();
-    this.handler = {};
-  }
-
-  attachVideo(canvas: VideoCanvas, element: HTMLVideoElement): () => void {
-    return this.views.attach(canvas.uid, element);
+    this.reportLeave(channel);
   }
 
   private receive(channel: Channel, data: unknown): void {
@@ -180,7 +146,7 @@ class LocalRtcEngine extends BrowserRtcEngine implements RtcEngine {
       return;
     }
     const connection = this.connection(channel);
-    const elapsed = () => Math.round(performance.now() - channel.startedAt);
+    const elapsed = () => this.elapsed(channel);
     switch (frame.t) {
       case 'joined':
         channel.localUid = frame.uid;
@@ -276,8 +242,7 @@ class LocalRtcEngine extends BrowserRtcEngine implements RtcEngine {
     for (const uid of [...channel.peers.keys()]) this.removePeer(channel, uid);
   }
 
-  /** Captures the microphone or camera and sends it to every peer; a denied one is reported. */
-  private async startDevice(kind: TrackKind): Promise<void> {
+  protected async startDevice(kind: TrackKind): Promise<void> {
     if (this.tracks[kind]) return;
     const epoch = this.deviceEpoch[kind];
     const track = await captureTrack(
@@ -297,7 +262,7 @@ class LocalRtcEngine extends BrowserRtcEngine implements RtcEngine {
     this.setLocalTrack(kind, track);
   }
 
-  private stopDevice(kind: TrackKind): void {
+  protected stopDevice(kind: TrackKind): void {
     this.deviceEpoch[kind] += 1;
     this.tracks[kind]?.stop();
     this.setLocalTrack(kind, null);
@@ -308,10 +273,6 @@ class LocalRtcEngine extends BrowserRtcEngine implements RtcEngine {
     if (kind === 'video') this.views.show(0, track);
     if (this.role !== 'broadcaster') return;
     for (const peer of this.channel?.peers.values() ?? []) peer.setTrack(kind, track);
-  }
-
-  private connection(channel: Channel): RtcConnection {
-    return { channelId: channel.channelId, localUid: channel.localUid };
   }
 
   private send(channel: Channel, frame: RtcClientFrame): void {

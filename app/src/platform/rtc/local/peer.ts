@@ -1,6 +1,5 @@
+import type { TrackKind } from '../browser_engine';
 import { isLoopbackCandidate, keepLoopbackCandidates, type WireSignal } from './protocol';
-
-export type TrackKind = 'audio' | 'video';
 
 interface PeerOptions {
   /** Keep only loopback ICE candidates, those this side sends and those it is sent. */
