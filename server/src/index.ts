@@ -82,7 +82,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const pictures = new PictureStore(path.join(options.dataDir, 'uploads'));
 
   const plugin: FastifyPluginAsync = async (app) => {
-    await registerSecurityHeaders(app);
+    registerSecurityHeaders(app);
     await app.register(
       apiPlugin({
         users,

@@ -89,8 +89,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   // A socket's request is answered by the upgrade, so its line is written when the socket ends.
   app.websocketServer.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     const opened = performance.now();
+    // Taken now, so that the upgrade request is not held for the socket's whole life.
+    const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress };
     socket.once('close', (closeCode: number) => {
-      const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress };
       const responseTime = performance.now() - opened;
       app.log.info({ req, res: { statusCode: 101 }, closeCode, responseTime }, 'socket closed');
     });
@@ -166,7 +167,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
   // The client's files and page carry the same security headers as the backend's answers.
   await app.register(async (client) => {
-    await registerSecurityHeaders(client);
+    registerSecurityHeaders(client);
     // Files are looked up at each request, so a rebuilt client is served without a restart.
     await client.register(fastifyStatic, { root: options.clientDir });
     // The client routes in the browser: a GET of a route (no file extension) gets the page.
