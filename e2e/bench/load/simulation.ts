@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -64,6 +65,8 @@ interface Member {
   store: LocalFirestore;
   sender: ConversationSender;
   docId: string;
+  /** One kept-alive connection to the backend, as one phone holds it. */
+  http: Agent;
 }
 
 /** One user on its own store connection, as one phone holds it. */
@@ -93,7 +96,8 @@ async function pairUp(origin: string, users: SignedInUser[]): Promise<Member[]> 
         [to, from, storeOf(origin, to)],
       ] as const) {
         const sender = new ConversationSender(store, created.id, user.token);
-        members.push({ user, peer, store, sender, docId: created.id });
+        const http = new Agent({ keepAlive: true, maxSockets: 1 });
+        members.push({ user, peer, store, sender, docId: created.id, http });
       }
     }),
   );
@@ -107,12 +111,21 @@ async function askNotice(origin: string, member: Member): Promise<boolean> {
     to_token: member.peer.token,
     doc_id: member.docId,
   });
-  const response = await fetch(`${origin}api/send_notice?${params}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${member.user.accessToken}` },
+  const status = await new Promise<number | undefined>((resolve, reject) => {
+    const asked = request(
+      `${origin}api/send_notice?${params}`,
+      {
+        method: 'POST',
+        agent: member.http,
+        headers: { authorization: `Bearer ${member.user.accessToken}` },
+      },
+      (response) => {
+        response.once('end', () => resolve(response.statusCode)).resume();
+      },
+    );
+    asked.once('error', reject).end();
   });
-  await response.arrayBuffer();
-  return response.status === 200;
+  return status === 200;
 }
 
 /**
@@ -214,7 +227,10 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
     };
   } finally {
     for (const stop of stops) stop();
-    for (const member of members) member.store.terminate();
+    for (const member of members) {
+      member.store.terminate();
+      member.http.destroy();
+    }
     await stack.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
