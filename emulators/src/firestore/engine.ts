@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import {
   isLongerThan,
@@ -63,15 +64,26 @@ interface Session {
   user: string | null;
   readonly listeners: Map<number, SessionListener>;
   signInTimer?: NodeJS.Timeout;
-  /** The session is checked at the backend before each frame: frames wait here, in order. */
-  queue: Promise<void>;
+  /**
+   * The session is checked at the backend before each frame. While a check is pending the frames
+   * behind it wait here, in order; null when none is pending, so that a check that answers at
+   * once costs no queue.
+   */
+  backlog: Step[] | null;
 }
+
+/** The handling of one frame: a promise while it waits for the backend. */
+type Step = () => Promise<void> | undefined;
 
 interface SessionListener extends Listener {
   readonly session: Session;
   /** The query as the client sent it: listeners with the same one always hold the same result. */
   readonly queryKey: string;
   readonly kind: CollectionKind;
+}
+
+interface Turn {
+  answers: [Session, ServerFrame][];
 }
 
 /** One document as a write left it. */
@@ -87,6 +99,11 @@ interface Outcome {
   changes: string | null;
   /** The documents the changes carry, whose reading the rules must still allow. */
   shown: WireDoc[];
+}
+
+/** The TCP socket under a `ws` socket, which `ws` keeps to itself. */
+function rawSocketOf(socket: WebSocket): Duplex | undefined {
+  return (socket as unknown as { _socket?: Duplex })._socket;
 }
 
 function checkChangeCount(changes: readonly unknown[]): void {
@@ -108,9 +125,10 @@ function serializeDocument(fields: WireFields): string {
 
 /**
  * The store's request loop. Each frame is applied in memory as it arrives and its listeners hear
- * of it at once; the frames of one event-loop turn then commit in one SQLite transaction, and
- * only then are their requests answered. Should the commit fail, every client reconnects:
- * listeners get results without the lost writes, and writers, never answered, send them again.
+ * of it at once; the frames of one event-loop turn then commit in one SQLite transaction, on the
+ * writer's thread while the loop goes on, and only then are their requests answered. Should the
+ * commit fail, every client reconnects: listeners get results without the lost writes, and
+ * writers, never answered, send them again.
  */
 export class StoreEngine {
   private readonly sessions = new Set<Session>();
@@ -118,8 +136,10 @@ export class StoreEngine {
   /** Live listeners per user, over all of the user's connections. */
   private readonly listenersPerUser = new Map<string, number>();
   private readonly rules: AccessRules;
-  /** Answers to requests whose writes are not yet committed. */
+  /** Answers to the requests of this loop turn, sent once its writes are committed. */
   private answers: [Session, ServerFrame][] = [];
+  /** Turns handed to the writer and not yet answered, oldest first. */
+  private unanswered: Turn[] = [];
   private commitScheduled = false;
   /** Set by `goAway`: no connection is taken any more. */
   private closing = false;
@@ -142,7 +162,7 @@ export class StoreEngine {
       accessToken: null,
       user: null,
       listeners: new Map(),
-      queue: Promise.resolve(),
+      backlog: null,
     };
     this.sessions.add(session);
     // A socket that never signs in would hold its place for good.
@@ -167,7 +187,7 @@ export class StoreEngine {
    */
   goAway(): void {
     this.closing = true;
-    this.commit();
+    this.commitNow();
     this.disconnectAll(1001, 'going away');
   }
 
@@ -196,30 +216,70 @@ export class StoreEngine {
       frame = readClientFrame(JSON.parse(text.toString('utf8')));
     } catch (error) {
       // Behind the frames before it, so it is answered as a signed-in one once they are.
-      session.queue = session.queue.then(() => {
+      this.enqueue(session, () => {
         if (this.sessions.has(session)) this.refuseFrame(session, text.toString('utf8'), error);
+        return undefined;
       });
       return;
     }
-    session.queue = session.queue.then(() => this.handle(session, frame));
+    this.enqueue(session, () => this.handle(session, frame));
   }
 
-  private async handle(session: Session, frame: ClientFrame): Promise<void> {
-    let user: string | null;
-    try {
-      if (session.user === null) {
-        await this.authenticateSession(session, frame);
-        return;
-      }
-      // A session that was ended at the backend (logout) loses its connection here.
-      user = session.accessToken === null ? null : await this.authenticate(session.accessToken);
-    } catch (error) {
-      // The backend could not tell: the client reconnects and signs in again.
-      console.error('Document store could not check a session:', error);
-      session.socket.close(1011, 'session check failed');
-      this.drop(session);
+  private enqueue(session: Session, step: Step): void {
+    if (session.backlog !== null) {
+      session.backlog.push(step);
       return;
     }
+    session.backlog = [step];
+    this.drain(session);
+  }
+
+  /** Runs the waiting frames in order until one waits for the backend. */
+  private drain(session: Session): void {
+    const backlog = session.backlog;
+    while (backlog !== null && backlog.length > 0) {
+      const step = backlog.shift() as Step;
+      const pending = step();
+      if (pending) {
+        void pending.then(() => this.drain(session));
+        return;
+      }
+    }
+    session.backlog = null;
+  }
+
+  private handle(session: Session, frame: ClientFrame): Promise<void> | undefined {
+    let user: string | null | Promise<string | null>;
+    try {
+      if (session.user === null) {
+        return this.authenticateSession(session, frame).catch((error: unknown) =>
+          this.checkFailed(session, error),
+        );
+      }
+      // A session that was ended at the backend (logout) loses its connection here.
+      user = session.accessToken === null ? null : this.authenticate(session.accessToken);
+    } catch (error) {
+      this.checkFailed(session, error);
+      return undefined;
+    }
+    if (user instanceof Promise) {
+      return user.then(
+        (checked) => this.handleChecked(session, frame, checked),
+        (error: unknown) => this.checkFailed(session, error),
+      );
+    }
+    this.handleChecked(session, frame, user);
+    return undefined;
+  }
+
+  /** The backend could not tell: the client reconnects and signs in again. */
+  private checkFailed(session: Session, error: unknown): void {
+    console.error('Document store could not check a session:', error);
+    session.socket.close(1011, 'session check failed');
+    this.drop(session);
+  }
+
+  private handleChecked(session: Session, frame: ClientFrame, user: string | null): void {
     if (!this.sessions.has(session)) return;
     if (user === null || user !== session.user) {
       this.refuseSession(session);
@@ -285,22 +345,62 @@ export class StoreEngine {
     session.socket.send(JSON.stringify(frame));
   }
 
+  /**
+   * Hands the writes of this loop turn to the writer and answers the turn's requests once they
+   * are durable. Requests that wrote nothing wait too: a write sent again, or a read of a write,
+   * is answered only after the write itself.
+   */
   private commit(): void {
     this.commitScheduled = false;
-    const answers = this.answers;
+    const turn = { answers: this.answers };
+    this.answers = [];
+    this.unanswered.push(turn);
+    this.store.commit().then(
+      () => this.answerUpTo(turn),
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  /** Commits settle in order: the turns before this one are durable too. */
+  private answerUpTo(turn: Turn): void {
+    if (!this.unanswered.includes(turn)) return;
+    for (let next = this.unanswered.shift(); next; next = this.unanswered.shift()) {
+      this.answer(next.answers);
+      if (next === turn) return;
+    }
+  }
+
+  /** For a shutdown: commits, and answers every turn, now. */
+  private commitNow(): void {
+    this.commitScheduled = false;
+    this.unanswered.push({ answers: this.answers });
     this.answers = [];
     try {
-      this.store.commit();
+      this.store.commitNow();
     } catch (error) {
       this.fail(error);
       return;
     }
+    for (const turn of this.unanswered.splice(0)) this.answer(turn.answers);
+  }
+
+  private answer(answers: [Session, ServerFrame][]): void {
+    // A writer with many writes in flight gets all its answers in one socket write.
+    const corked = new Set<Duplex>();
     for (const [session, frame] of answers) {
-      if (this.sessions.has(session)) this.send(session, frame);
+      if (!this.sessions.has(session)) continue;
+      const raw = rawSocketOf(session.socket);
+      if (raw && !corked.has(raw)) {
+        raw.cork();
+        corked.add(raw);
+      }
+      this.send(session, frame);
     }
+    for (const raw of corked) raw.uncork();
   }
 
   private fail(error: unknown): void {
+    this.unanswered = [];
     console.error('Document store lost its uncommitted writes:', error);
     this.disconnectAll();
   }

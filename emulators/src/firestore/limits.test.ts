@@ -208,6 +208,96 @@ describe('with the store on a server of its own', () => {
   });
 });
 
+describe('session checks that answer later', () => {
+  let dataDir: string;
+  let server: Awaited<ReturnType<typeof startStandaloneFirestore>>;
+  /** While set, the next check waits until the test settles it. */
+  let held: { answer: Promise<string | null>; settle(user: string | null | Error): void } | null;
+
+  beforeEach(async () => {
+    held = null;
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-checks-'));
+    server = await startStandaloneFirestore({
+      dataDir,
+      authenticate: (token) => {
+        const hold = held;
+        held = null;
+        return hold ? hold.answer : authenticate(token);
+      },
+    });
+  });
+  afterEach(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function holdNextCheck() {
+    let settle: (user: string | null | Error) => void = () => undefined;
+    const answer = new Promise<string | null>((resolve, reject) => {
+      settle = (user) => (user instanceof Error ? reject(user) : resolve(user));
+    });
+    held = { answer, settle };
+    return settle;
+  }
+
+  async function conversationOf(alice: Socket): Promise<string> {
+    const data = { from_token: { s: 'alice' }, to_token: { s: 'bob' }, last_msg: { s: '' } };
+    const answer = await request(alice, { op: 'add', path: 'message', wid: writeId(), data });
+    return (answer.data as { id: string }).id;
+  }
+
+  const setLastMessage = (id: number, conversation: string, text: string) => ({
+    t: 'req',
+    id,
+    req: {
+      op: 'update',
+      path: `message/${conversation}`,
+      changes: [{ field: 'last_msg', set: { s: text } }],
+      wid: writeId(),
+    },
+  });
+
+  async function lastMessage(conversation: string): Promise<unknown> {
+    const reader = await signedIn(server.origin, 'alice');
+    const stored = await request(reader, { op: 'get', path: `message/${conversation}` });
+    reader.close();
+    return (stored.data as { doc: { f: Frame } }).doc.f.last_msg;
+  }
+
+  it('apply the frames behind a pending check after it, in the order they came', async () => {
+    const alice = await signedIn(server.origin, 'alice');
+    const conversation = await conversationOf(alice);
+    const settle = holdNextCheck();
+    alice.send(setLastMessage(1, conversation, 'first'));
+    // Its own check would answer at once.
+    alice.send(setLastMessage(2, conversation, 'second'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    settle('alice');
+    expect([await alice.next(), await alice.next()]).toMatchObject([
+      { t: 'res', id: 1 },
+      { t: 'res', id: 2 },
+    ]);
+    expect(await lastMessage(conversation)).toEqual({ s: 'second' });
+    alice.close();
+  });
+
+  it.each([
+    ['a session ended meanwhile is refused', null, 1008],
+    ['a check that fails closes the socket', new Error('backend down'), 1011],
+  ])('%s, and the frames behind it are not applied', async (_, answer, code) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const alice = await signedIn(server.origin, 'alice');
+    const conversation = await conversationOf(alice);
+    const settle = holdNextCheck();
+    alice.send(setLastMessage(1, conversation, 'first'));
+    alice.send(setLastMessage(2, conversation, 'second'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    settle(answer);
+    expect(await alice.closed).toBe(code);
+    expect(await lastMessage(conversation)).toEqual({ s: '' });
+  });
+});
+
 describe('applying changes', () => {
   it('apply them in order to one copy and leave the old version as it was', () => {
     const before = {

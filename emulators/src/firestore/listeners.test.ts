@@ -184,7 +184,7 @@ describe('live listeners', () => {
       this: DocumentStore,
     ) {
       this.rollback();
-      throw new Error('disk I/O error');
+      return Promise.reject(new Error('disk I/O error'));
     });
     const sent = addDoc(collection(alice, 'message', id, 'msglist'), {
       token: 'alice',

@@ -1,9 +1,16 @@
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import {
+  MessageChannel,
+  receiveMessageOnPort,
+  Worker,
+  type MessagePort,
+} from 'node:worker_threads';
 import type { WireDoc, WireFields } from '../../../app/src/platform/firestore/local/protocol.ts';
 
 const WRITE_MEMORY_MS = 24 * 60 * 60 * 1000;
+/** How long a shutdown waits for the writer to finish what it was handed. */
+const WRITER_WAIT_MS = 10_000;
 /** The answer to an update and to a batch. */
 const UPDATE_ANSWER = '{}';
 
@@ -51,6 +58,124 @@ parentPort.on('message', (message) => {
 });
 `;
 
+/** A row change as the writer applies it; plain data, so that it crosses to the writer's thread. */
+type Row =
+  | [
+      'add',
+      collection: string,
+      id: string,
+      version: number,
+      fields: string,
+      by: string | null,
+      at: number | null,
+    ]
+  | ['update', version: number, fields: string, collection: string, id: string]
+  | ['write', user: string, wid: string, result: string, at: number];
+
+type WriterTask =
+  | { type: 'commit'; rows: Row[] }
+  | { type: 'resume' | 'reset' | 'close' }
+  | { type: 'forget'; before: number };
+
+interface WriterReply {
+  seq: number;
+  error: string | null;
+}
+
+/**
+ * The writer: commits on a connection and a thread of their own, so that the statements do not
+ * hold up the request loop. Tasks run in
+ * the order they were posted; after a failed commit the ones behind it are refused until
+ * "resume", since the memory they came from is being reloaded. Each reply also goes into `done`,
+ * so that the loop can wait for the writer when it must (a shutdown). Plain JavaScript, so that
+ * the worker needs no TypeScript loader.
+ */
+const WRITER = `
+const { receiveMessageOnPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const { port, file } = workerData;
+const done = new Int32Array(workerData.done);
+const db = new Database(file);
+db.pragma('synchronous = NORMAL');
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('cache_size = -16384');
+const statements = {
+  add: db.prepare('INSERT INTO documents (collection, id, version, fields, added_by, added_at) VALUES (?, ?, ?, ?, ?, ?)'),
+  update: db.prepare('UPDATE documents SET version = ?, fields = ? WHERE collection = ? AND id = ?'),
+  write: db.prepare('INSERT INTO writes (user, wid, result, at) VALUES (?, ?, ?, ?)'),
+};
+const begin = db.prepare('BEGIN');
+const commit = db.prepare('COMMIT');
+const rollback = db.prepare('ROLLBACK');
+let refusing = false;
+function run(rows) {
+  if (rows.length === 1) {
+    const [kind, ...values] = rows[0];
+    statements[kind].run(...values);
+    return;
+  }
+  begin.run();
+  try {
+    for (const [kind, ...values] of rows) statements[kind].run(...values);
+    commit.run();
+  } catch (error) {
+    if (db.inTransaction) rollback.run();
+    throw error;
+  }
+}
+function reply(seq, error) {
+  port.postMessage({ seq, error });
+  Atomics.store(done, 0, seq);
+  Atomics.notify(done, 0);
+}
+function perform(task) {
+  switch (task.type) {
+    case 'resume':
+      refusing = false;
+      break;
+    case 'forget':
+      db.prepare('DELETE FROM writes WHERE at < ?').run(task.before);
+      break;
+    case 'reset':
+      db.exec('DELETE FROM documents; DELETE FROM writes;');
+      refusing = false;
+      break;
+    case 'close':
+      db.close();
+      port.close();
+      break;
+  }
+}
+// Commits that queued up while the last one ran go into the file together, in one transaction.
+port.on('message', (first) => {
+  const queued = [first];
+  for (let next; (next = receiveMessageOnPort(port)); ) queued.push(next.message);
+  for (let index = 0; index < queued.length; ) {
+    const group = [];
+    while (queued[index]?.task.type === 'commit') group.push(queued[index++]);
+    if (group.length > 0) {
+      let error = refusing ? 'refused after a failed commit' : null;
+      try {
+        if (!refusing) run(group.flatMap(({ task }) => task.rows));
+      } catch (caught) {
+        error = String(caught);
+        refusing = true;
+      }
+      for (const { seq } of group) reply(seq, error);
+      continue;
+    }
+    const { seq, task } = queued[index++];
+    let error = null;
+    try {
+      perform(task);
+    } catch (caught) {
+      error = String(caught);
+    }
+    reply(seq, error);
+  }
+});
+`;
+
 /**
  * Documents in SQLite, with every collection also held in memory for queries and listeners.
  * A write changes the memory at once and reaches the file at the next `commit`; when that fails
@@ -64,10 +189,20 @@ export class DocumentStore {
   /** Answers to recent writes by user and write id, as in the `writes` table. */
   private readonly writes = new Map<string, { result: string; at: number }>();
   private written = false;
+  private readonly writer: Worker;
   private readonly checkpointer: Worker;
+  private readonly channel: MessagePort;
+  /** The number of the writer's last finished task, written by the writer. */
+  private readonly done = new Int32Array(new SharedArrayBuffer(4));
+  private posted = 0;
+  private readonly waiting = new Map<number, (error: string | null) => void>();
   private checkpointing = false;
-  /** The statements of writes already applied in memory and not yet committed. */
-  private pending: (() => void)[] = [];
+  /** Row changes of writes already applied in memory and not yet handed to the writer. */
+  private pending: Row[] = [];
+  /** Counts failed commits; the commits of one epoch were made from the same memory. */
+  private epoch = 0;
+  /** Settles when every commit handed to the writer so far has. */
+  private lastCommit: Promise<void> = Promise.resolve();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -98,19 +233,8 @@ export class DocumentStore {
       ) WITHOUT ROWID;
     `);
     this.statements = {
-      begin: this.db.prepare('BEGIN'),
-      commit: this.db.prepare('COMMIT'),
-      rollback: this.db.prepare('ROLLBACK'),
       all: this.db.prepare<[], { collection: string; id: string; version: number; fields: string }>(
         'SELECT collection, id, version, fields FROM documents',
-      ),
-      // A batch's new documents name no write of their own: the batch's id is in `writes`.
-      add: this.db.prepare<[string, string, number, string, string | null, number | null]>(
-        `INSERT INTO documents (collection, id, version, fields, added_by, added_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      update: this.db.prepare<[number, string, string, string]>(
-        'UPDATE documents SET version = ?, fields = ? WHERE collection = ? AND id = ?',
       ),
       adds: this.db.prepare<[number], { id: string; added_by: string; added_at: number }>(
         'SELECT id, added_by, added_at FROM documents WHERE added_at >= ?',
@@ -118,16 +242,29 @@ export class DocumentStore {
       writes: this.db.prepare<[], { user: string; wid: string; result: string; at: number }>(
         'SELECT user, wid, result, at FROM writes',
       ),
-      recordWrite: this.db.prepare<[string, string, string, number]>(
-        'INSERT INTO writes (user, wid, result, at) VALUES (?, ?, ?, ?)',
-      ),
-      forgetWrites: this.db.prepare<[number]>('DELETE FROM writes WHERE at < ?'),
     };
-    this.load();
-    this.forgetOldWrites();
-    this.checkpointer = new Worker(CHECKPOINTER, {
+    const { port1, port2 } = new MessageChannel();
+    this.channel = port1;
+    this.writer = new Worker(WRITER, {
       eval: true,
       // Plain JavaScript needs none of the loaders or flags the process was started with.
+      execArgv: [],
+      workerData: {
+        file,
+        port: port2,
+        done: this.done.buffer,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
+      transferList: [port2],
+    });
+    this.channel.on('message', (reply: WriterReply) => this.settle(reply));
+    this.writer.on('error', (error) => console.error('Document store writer:', error));
+    // After the listeners, which would hold the process open again.
+    this.channel.unref();
+    this.writer.unref();
+    // Apart from the writer, whose commits would otherwise wait for each copy and its fsync.
+    this.checkpointer = new Worker(CHECKPOINTER, {
+      eval: true,
       execArgv: [],
       workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
     });
@@ -136,8 +273,45 @@ export class DocumentStore {
       if (failure) console.error('Document store checkpoint failed:', failure);
     });
     this.checkpointer.on('error', (error) => console.error('Document store checkpointer:', error));
-    // After the listeners, which would hold the process open again.
     this.checkpointer.unref();
+    this.load();
+    this.forgetOldWrites();
+  }
+
+  private post(task: WriterTask): Promise<void> {
+    const seq = ++this.posted;
+    this.channel.ref();
+    return new Promise((resolve, reject) => {
+      this.waiting.set(seq, (error) => (error === null ? resolve() : reject(new Error(error))));
+      this.channel.postMessage({ seq, task });
+    });
+  }
+
+  private postLogged(task: WriterTask): void {
+    this.post(task).catch((error: unknown) =>
+      console.error(`Document store writer failed to ${task.type}:`, error),
+    );
+  }
+
+  private settle({ seq, error }: WriterReply): void {
+    const settle = this.waiting.get(seq);
+    this.waiting.delete(seq);
+    if (this.waiting.size === 0) this.channel.unref();
+    settle?.(error);
+  }
+
+  /** Blocks until the writer has finished every task handed to it, and takes their replies. */
+  private finishWriter(): void {
+    const until = Date.now() + WRITER_WAIT_MS;
+    let done: number;
+    while ((done = Atomics.load(this.done, 0)) < this.posted) {
+      if (Atomics.wait(this.done, 0, done, until - Date.now()) === 'timed-out') {
+        throw new Error('The document store writer does not answer');
+      }
+    }
+    for (let reply; (reply = receiveMessageOnPort(this.channel));) {
+      this.settle(reply.message as WriterReply);
+    }
   }
 
   private load(): void {
@@ -178,33 +352,49 @@ export class DocumentStore {
   }
 
   /**
-   * Makes the writes since the last commit durable, in one transaction when there are several;
-   * on failure the memory matches the file again.
+   * Hands the writes since the last commit to the writer, in one transaction when there are
+   * several. Settles when they are durable, after every earlier commit: on failure the memory
+   * matches the file again and the promise rejects.
    */
-  commit(): void {
-    const pending = this.pending;
-    if (pending.length === 0) return;
+  commit(): Promise<void> {
+    const rows = this.pending;
+    if (rows.length === 0) return this.lastCommit;
     this.pending = [];
-    const [only] = pending;
-    try {
-      // One statement is atomic by itself and skips the explicit transaction.
-      if (pending.length === 1 && only) {
-        only();
-        return;
-      }
-      this.statements.begin.run();
-      for (const write of pending) write();
-      this.statements.commit.run();
-    } catch (error) {
-      if (this.db.inTransaction) this.statements.rollback.run();
-      this.rollback();
+    this.written = true;
+    const epoch = this.epoch;
+    const committed = this.post({ type: 'commit', rows }).catch((error: unknown) => {
+      // Once for the first failure: the writer refuses the commits behind it until resumed.
+      if (epoch === this.epoch) this.recover();
       throw error;
-    }
+    });
+    this.lastCommit = committed;
+    // Nobody may be waiting on it; a failure is reported to whoever is.
+    committed.catch(() => undefined);
+    return committed;
+  }
+
+  /** Reloads the memory from the file after a failed commit and lets the writer take new ones. */
+  private recover(): void {
+    this.epoch++;
+    this.finishWriter();
+    this.pending = [];
+    this.load();
+    this.postLogged({ type: 'resume' });
+  }
+
+  /** Commits what is pending and waits for the writer, for a shutdown; throws when it failed. */
+  commitNow(): void {
+    let failure: unknown = null;
+    this.commit().catch((error: unknown) => (failure = error));
+    this.finishWriter();
+    if (failure !== null) throw failure;
   }
 
   /** Forgets the uncommitted writes: the memory matches the file again. */
   rollback(): void {
     this.pending = [];
+    // Commits already handed over still land in the file, so they must land before it is read.
+    this.finishWriter();
     this.load();
   }
 
@@ -220,9 +410,7 @@ export class DocumentStore {
     const at = Date.now();
     const key = writeKey(user, wid);
     const doc = this.keep(collectionPath, id, fields, key, addAnswer(id), at);
-    this.pending.push(() =>
-      this.statements.add.run(collectionPath, id, doc.v, serialized, key, at),
-    );
+    this.pending.push(['add', collectionPath, id, doc.v, serialized, key, at]);
     return doc;
   }
 
@@ -238,8 +426,8 @@ export class DocumentStore {
     const at = Date.now();
     const doc = this.keep(collectionPath, id, fields, writeKey(user, wid), UPDATE_ANSWER, at);
     this.pending.push(
-      () => this.statements.update.run(doc.v, serialized, collectionPath, id),
-      () => this.statements.recordWrite.run(user, wid, UPDATE_ANSWER, at),
+      ['update', doc.v, serialized, collectionPath, id],
+      ['write', user, wid, UPDATE_ANSWER, at],
     );
     return doc;
   }
@@ -255,12 +443,12 @@ export class DocumentStore {
       const doc = this.put(collectionPath, id, fields);
       this.pending.push(
         isNew
-          ? () => this.statements.add.run(collectionPath, id, doc.v, serialized, null, null)
-          : () => this.statements.update.run(doc.v, serialized, collectionPath, id),
+          ? ['add', collectionPath, id, doc.v, serialized, null, null]
+          : ['update', doc.v, serialized, collectionPath, id],
       );
       return doc;
     });
-    this.pending.push(() => this.statements.recordWrite.run(user, wid, UPDATE_ANSWER, at));
+    this.pending.push(['write', user, wid, UPDATE_ANSWER, at]);
     return written;
   }
 
@@ -279,7 +467,6 @@ export class DocumentStore {
 
   private put(collectionPath: string, id: string, fields: WireFields): WireDoc {
     const doc = { id, v: ++this.version, f: fields };
-    this.written = true;
     this.collection(collectionPath).set(id, doc);
     return doc;
   }
@@ -291,7 +478,7 @@ export class DocumentStore {
 
   forgetOldWrites(): void {
     const before = Date.now() - WRITE_MEMORY_MS;
-    this.statements.forgetWrites.run(before);
+    this.postLogged({ type: 'forget', before });
     for (const [key, write] of this.writes) if (write.at < before) this.writes.delete(key);
   }
 
@@ -304,15 +491,21 @@ export class DocumentStore {
   }
 
   reset(): void {
-    this.db.exec('DELETE FROM documents; DELETE FROM writes;');
+    this.pending = [];
+    this.postLogged({ type: 'reset' });
     this.rollback();
   }
 
   /** Keeps what is still uncommitted: its writers, not yet answered, learn of it when they resend. */
   close(): void {
-    this.commit();
-    this.db.close();
-    // The last connection to close folds the log into the file.
-    this.checkpointer.postMessage('close');
+    try {
+      this.commitNow();
+    } finally {
+      this.db.close();
+      // The last connection to close folds the log into the file.
+      this.postLogged({ type: 'close' });
+      this.finishWriter();
+      this.checkpointer.postMessage('close');
+    }
   }
 }
