@@ -2,6 +2,8 @@
 export interface Report {
   figure(label: string, value: number, unit: string): void;
   target(label: string, met: boolean, detail: string): void;
+  /** A line of its own, e.g. a heading above a group of figures. */
+  note(text: string): void;
 }
 
 /** A target on a ratio, met at or below `most`. */
@@ -27,6 +29,9 @@ export async function runBenchmarks(benchmarks: Benchmark[], names: string[]): P
         console.info(
           `  ${label.padEnd(52)} ${value.toFixed(value >= 100 ? 0 : 3).padStart(10)} ${unit}`,
         );
+      },
+      note(text) {
+        console.info(`  ${text}`);
       },
       target(label, met, detail) {
         allMet &&= met;

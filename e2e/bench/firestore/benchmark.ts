@@ -17,43 +17,56 @@ import { ratioTarget, type Benchmark, type Report } from '../runner.ts';
 import { spreadOf } from '../stats.ts';
 import { benchAccessToken } from './bench_users.ts';
 import { startServerProcess } from './child.ts';
+import type { ProfileSummary } from './profile.ts';
 import { baselineRig, CHAT_LINE, emulatorRig, type Rig } from './rigs.ts';
 
 const TOPICS = 100;
 const WRITERS = 4;
-const LATENCY_WARM_UP = 500;
-const LATENCY_SAMPLES = 10_000;
+/** Listeners on the one query of the latency run, each on a socket of its own. */
+const SHARED_LISTENERS = 100;
+/**
+ * Processes the listeners are spread over: they are phones, and in one process the clients' own
+ * work on each delivery would add up one listener after the other, and hold back the writers.
+ */
+const READER_PROCESSES = 4;
+const LATENCY_WARM_UP = 200;
+const LATENCY_WRITES = 2000;
 const THROUGHPUT_MS = 3000;
+const PROFILE_MS = 2000;
 const IN_FLIGHT_PER_WRITER = 32;
 const DELIVERY_WAIT_MS = 10_000;
 const MEMORY_LISTENERS = 1000;
-const MEMORY_SOCKETS = 100;
+const MEMORY_LISTENERS_PER_SOCKET = 10;
+const MB = 1024 * 1024;
 
 /**
- * Write → delivery times, one write at a time: each sample ends when the listener has the write,
- * and the next write waits for the acknowledgement. The systems take turns write by write, so
- * that whatever else the machine is doing weighs on both alike.
+ * Write → delivery times, one write at a time, one sample per listener: each ends when that
+ * listener has the write, and the next write waits for the acknowledgement and every delivery.
+ * The systems take turns write by write, so that whatever else the machine is doing weighs on
+ * both alike.
  */
 async function latencies(rigs: Rig[]): Promise<number[][]> {
   const samples = rigs.map((): number[] => []);
-  for (let index = 0; index < LATENCY_WARM_UP + LATENCY_SAMPLES; index++) {
-    const topic = index % TOPICS;
+  for (let index = 0; index < LATENCY_WARM_UP + LATENCY_WRITES; index++) {
     for (const [which, rig] of rigs.entries()) {
       const started = performance.now();
-      const delivered = rig.nextDelivery(topic);
-      await rig.write(0, topic, CHAT_LINE);
-      const deliveredAt = await delivered;
-      if (index >= LATENCY_WARM_UP) samples[which]?.push(deliveredAt - started);
+      const delivered = rig.nextDeliveries(0);
+      await rig.write(0, 0, CHAT_LINE);
+      const times = await delivered;
+      if (index >= LATENCY_WARM_UP) samples[which]?.push(...times.map((at) => at - started));
     }
   }
   return samples;
 }
 
 /** Acknowledged writes per second with every writer keeping a window of writes in flight. */
-async function throughput(rig: Rig): Promise<{ perSecond: number; allDelivered: boolean }> {
+async function throughput(
+  rig: Rig,
+  durationMs: number,
+): Promise<{ perSecond: number; allDelivered: boolean }> {
   const deliveredBefore = rig.delivered();
   const started = performance.now();
-  const until = started + THROUGHPUT_MS;
+  const until = started + durationMs;
   let acknowledged = 0;
   let lastAck = started;
   let topic = 0;
@@ -79,55 +92,79 @@ async function throughput(rig: Rig): Promise<{ perSecond: number; allDelivered: 
   };
 }
 
-/** Resident memory of a store holding 1,000 live chat listeners spread over 100 sockets. */
-async function memoryWithListeners(): Promise<number> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
-  const server = await startServerProcess('emulator', dataDir);
-  const origin = `http://127.0.0.1:${server.port}`;
+/** Live chat listeners on a store, each on a conversation of its own with three lines. */
+function listenerFarm(origin: string) {
   const clients: LocalFirestore[] = [];
-  try {
-    const writer = createLocalFirestore({
+  const client = (user: string) => {
+    const made = createLocalFirestore({
       origin,
-      getAccessToken: () => benchAccessToken('writer'),
+      getAccessToken: () => benchAccessToken(user),
       WebSocket,
     });
-    clients.push(writer);
-    for (let socket = 0; socket < MEMORY_SOCKETS; socket++) {
-      const reader = createLocalFirestore({
-        origin,
-        getAccessToken: () => benchAccessToken(`reader${socket}`),
-        WebSocket,
-      });
-      clients.push(reader);
-      await Promise.all(
-        Array.from({ length: MEMORY_LISTENERS / MEMORY_SOCKETS }, async () => {
-          const conversation = await addDoc(collection(writer, 'message'), {
-            from_token: 'writer',
-            to_token: `reader${socket}`,
-          });
-          const lines = collection(writer, 'message', conversation.id, 'msglist');
-          for (let line = 0; line < 3; line++) {
-            await addDoc(lines, {
-              token: 'writer',
-              content: CHAT_LINE,
-              type: 'text',
-              addtime: Timestamp.now(),
+    clients.push(made);
+    return made;
+  };
+  const writer = client('writer');
+  let sockets = 0;
+  return {
+    async add(count: number): Promise<void> {
+      for (let added = 0; added < count; added += MEMORY_LISTENERS_PER_SOCKET) {
+        const user = `reader${sockets++}`;
+        const reader = client(user);
+        await Promise.all(
+          Array.from({ length: MEMORY_LISTENERS_PER_SOCKET }, async () => {
+            const conversation = await addDoc(collection(writer, 'message'), {
+              from_token: 'writer',
+              to_token: user,
             });
-          }
-          const watched = query(
-            collection(reader, 'message', conversation.id, 'msglist'),
-            orderBy('addtime', 'desc'),
-            limit(15),
-          );
-          await new Promise<void>((resolve) => onSnapshot(watched, () => resolve()));
-        }),
-      );
-    }
-    return await server.rss();
+            const lines = collection(writer, 'message', conversation.id, 'msglist');
+            for (let line = 0; line < 3; line++) {
+              await addDoc(lines, {
+                token: 'writer',
+                content: CHAT_LINE,
+                type: 'text',
+                addtime: Timestamp.now(),
+              });
+            }
+            const watched = query(
+              collection(reader, 'message', conversation.id, 'msglist'),
+              orderBy('addtime', 'desc'),
+              limit(15),
+            );
+            await new Promise<void>((resolve) => onSnapshot(watched, () => resolve()));
+          }),
+        );
+      }
+    },
+    close: () => clients.forEach((each) => each.terminate()),
+  };
+}
+
+/** Resident memory of a store idle, then with 1,000 and with 2,000 live chat listeners. */
+async function memoryWithListeners(): Promise<{ idle: number; first: number; second: number }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
+  const server = await startServerProcess('emulator', dataDir);
+  const farm = listenerFarm(`http://127.0.0.1:${server.port}`);
+  try {
+    const idle = await server.rss();
+    await farm.add(MEMORY_LISTENERS);
+    const first = await server.rss();
+    await farm.add(MEMORY_LISTENERS);
+    return { idle, first, second: await server.rss() };
   } finally {
-    for (const client of clients) client.terminate();
+    farm.close();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function reportProfile(report: Report, profile: ProfileSummary): void {
+  const label = (name: string) => (name.length > 44 ? `${name.slice(0, 43)}…` : name);
+  for (const phase of profile.phases.filter((line) => line.percent >= 1)) {
+    report.figure(`  in ${label(phase.name)}`, phase.percent, '%');
+  }
+  for (const line of profile.functions) {
+    report.figure(`  self time of ${label(line.name)}`, line.percent, '%');
   }
 }
 
@@ -143,13 +180,26 @@ async function run(report: Report): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
   const bareServer = await startServerProcess('baseline', dataDir);
   const storeServer = await startServerProcess('emulator', dataDir);
+  const bareIdle = await bareServer.rss();
   let samples: number[][];
   let rates: { perSecond: number; allDelivered: boolean }[];
+  let profile: ProfileSummary;
   try {
-    const bare = await baselineRig(bareServer.port, TOPICS, WRITERS);
-    const emulator = await emulatorRig(storeServer.port, TOPICS, WRITERS);
-    samples = await latencies([bare, emulator]);
-    rates = [await throughput(bare), await throughput(emulator)];
+    const spread = { perTopic: SHARED_LISTENERS, processes: READER_PROCESSES };
+    const shared = [
+      await baselineRig(bareServer.port, 1, 1, spread),
+      await emulatorRig(storeServer.port, 1, 1, spread),
+    ];
+    samples = await latencies(shared);
+    for (const rig of shared) rig.close();
+    const apart = { processes: READER_PROCESSES };
+    const bare = await baselineRig(bareServer.port, TOPICS, WRITERS, apart);
+    const emulator = await emulatorRig(storeServer.port, TOPICS, WRITERS, apart);
+    rates = [await throughput(bare, THROUGHPUT_MS), await throughput(emulator, THROUGHPUT_MS)];
+    // Apart from the figures above: the sampling slows the store down.
+    await storeServer.startProfile();
+    await throughput(emulator, PROFILE_MS);
+    profile = await storeServer.stopProfile();
     bare.close();
     emulator.close();
   } finally {
@@ -162,10 +212,11 @@ async function run(report: Report): Promise<void> {
     perSecond: rates[which]?.perSecond ?? 0,
     allDelivered: rates[which]?.allDelivered ?? false,
   })) as [Figures, Figures];
-  report.figure('write → listener, median, bare WebSocket', baseline.median, 'ms');
-  report.figure('write → listener, median, document store', store.median, 'ms');
-  report.figure('write → listener, p99, bare WebSocket', baseline.p99, 'ms');
-  report.figure('write → listener, p99, document store', store.p99, 'ms');
+  const listeners = `${SHARED_LISTENERS} listeners on one query`;
+  report.figure(`write → listener, median, ${listeners}, bare`, baseline.median, 'ms');
+  report.figure(`write → listener, median, ${listeners}, store`, store.median, 'ms');
+  report.figure(`write → listener, p99, ${listeners}, bare`, baseline.p99, 'ms');
+  report.figure(`write → listener, p99, ${listeners}, store`, store.p99, 'ms');
   report.figure(
     `acknowledged writes/s, ${TOPICS} listeners, bare WebSocket`,
     baseline.perSecond,
@@ -178,22 +229,37 @@ async function run(report: Report): Promise<void> {
   );
   const medianRatio = store.median / baseline.median;
   const p99Ratio = store.p99 / baseline.p99;
+  const rateRatio = store.perSecond / baseline.perSecond;
   report.figure('median ratio (store / bare)', medianRatio, '×');
   report.figure('p99 ratio (store / bare)', p99Ratio, '×');
-  report.figure('writes/s ratio (store / bare)', store.perSecond / baseline.perSecond, '×');
-  const rss = await memoryWithListeners();
-  report.figure(`resident memory, ${MEMORY_LISTENERS} live listeners`, rss / 1024 / 1024, 'MB');
-  ratioTarget(report, 'median within 1.5× of the bare WebSocket', medianRatio, 1.5);
-  ratioTarget(report, 'p99 within 2× of the bare WebSocket', p99Ratio, 2);
+  report.figure('writes/s ratio (store / bare)', rateRatio, '×');
+  report.note("where the store's CPU time goes at full write rate (a profile of its own run):");
+  reportProfile(report, profile);
+  const memory = await memoryWithListeners();
+  report.figure('resident memory, bare WebSocket server, idle', bareIdle / MB, 'MB');
+  report.figure('resident memory, document store, idle', memory.idle / MB, 'MB');
+  report.figure(`resident memory, ${MEMORY_LISTENERS} live listeners`, memory.first / MB, 'MB');
+  report.figure(
+    `resident memory, ${2 * MEMORY_LISTENERS} live listeners`,
+    memory.second / MB,
+    'MB',
+  );
+  report.figure(
+    `growth per extra ${MEMORY_LISTENERS} listeners`,
+    (memory.second - memory.first) / MB,
+    'MB',
+  );
+  ratioTarget(report, 'median within 1.25× of the bare WebSocket', medianRatio, 1.25);
+  ratioTarget(report, 'p99 within 1.5× of the bare WebSocket', p99Ratio, 1.5);
   report.target(
-    'at least 5,000 acknowledged writes/s with 100 listeners, all delivered',
-    store.perSecond >= 5000 && store.allDelivered,
-    `${Math.round(store.perSecond)}/s${store.allDelivered ? '' : ', deliveries missing'}`,
+    "acknowledged writes/s at least half of the bare WebSocket's, all delivered",
+    rateRatio >= 0.5 && store.allDelivered,
+    `${rateRatio.toFixed(2)}×${store.allDelivered ? '' : ', deliveries missing'}`,
   );
   report.target(
-    `at most 200 MB resident with ${MEMORY_LISTENERS} listeners`,
-    rss <= 200 * 1024 * 1024,
-    `${(rss / 1024 / 1024).toFixed(0)} MB`,
+    `at most 100 MB resident with ${MEMORY_LISTENERS} listeners`,
+    memory.first <= 100 * MB,
+    `${(memory.first / MB).toFixed(0)} MB`,
   );
 }
 

@@ -1,13 +1,16 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startStandaloneFirestore } from '../../../emulators/src/firestore/standalone.ts';
 import { benchUserOf } from './bench_users.ts';
+import { storeClient, subscribe, watchLines, type ReaderSpec } from './rigs.ts';
+import { SelfProfiler } from './profile.ts';
 
 /**
- * A server for the benchmark, run as a child process: "emulator" (the document store, as the
- * stack serves it) or "baseline" (a bare WebSocket broadcast of the same payloads). It prints its
- * port and answers "rss" over IPC with its resident memory.
+ * A process of the benchmark's own: "emulator" (the document store, as the stack serves it),
+ * "baseline" (a bare WebSocket broadcast of the same payloads) or "readers" (listeners of either).
+ * A server prints its port and answers over IPC: "rss" with its resident memory, "profile-start"
+ * and "profile-stop" with a summary of where its CPU time went in between.
  */
-const [mode, dataDir] = process.argv.slice(2);
+const [mode, dataDir, ...readerArgs] = process.argv.slice(2);
 
 async function startEmulator(): Promise<number> {
   if (!dataDir) throw new Error('The emulator needs a data folder');
@@ -42,10 +45,50 @@ async function startBaseline(): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-if (mode !== 'emulator' && mode !== 'baseline') throw new Error(`Unknown server "${mode}"`);
-const port = mode === 'emulator' ? await startEmulator() : await startBaseline();
-process.on('message', (message) => {
-  if (message === 'rss') process.send?.({ rss: process.memoryUsage().rss });
-});
-process.on('disconnect', () => process.exit(0));
-console.info(`READY ${port}`);
+/**
+ * "readers store|bare <port> <listeners as JSON>": listeners only, which tell the parent the
+ * topic and `process.hrtime` of every delivery, once a loop turn.
+ */
+async function startReaders(kind: string | undefined, args: string[]): Promise<void> {
+  const [portText, specsText] = args;
+  const port = Number(portText);
+  const specs = JSON.parse(specsText ?? '[]') as ReaderSpec[];
+  let batch: [number, string][] = [];
+  const arrived = (topic: number) => {
+    if (batch.length === 0) {
+      setImmediate(() => {
+        process.send?.(batch);
+        batch = [];
+      });
+    }
+    batch.push([topic, String(process.hrtime.bigint())]);
+  };
+  for (const { topic, user, conversation } of specs) {
+    if (kind === 'store') {
+      await watchLines(storeClient(port, user ?? ''), conversation ?? '', () => arrived(topic));
+    } else {
+      await subscribe(port, topic, () => arrived(topic));
+    }
+  }
+  process.send?.('ready');
+}
+
+async function startServer(): Promise<void> {
+  if (mode !== 'emulator' && mode !== 'baseline') throw new Error(`Unknown server "${mode}"`);
+  const port = mode === 'emulator' ? await startEmulator() : await startBaseline();
+  const profiler = new SelfProfiler();
+  process.on('message', (message) => {
+    if (message === 'rss') process.send?.({ rss: process.memoryUsage().rss });
+    if (message === 'profile-start') void profiler.start().then(() => process.send?.({}));
+    if (message === 'profile-stop') void profiler.stop().then((profile) => process.send?.(profile));
+  });
+  process.on('disconnect', () => process.exit(0));
+  console.info(`READY ${port}`);
+}
+
+if (mode === 'readers') {
+  await startReaders(dataDir, readerArgs);
+  process.on('disconnect', () => process.exit(0));
+} else {
+  await startServer();
+}
