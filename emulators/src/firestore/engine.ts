@@ -91,6 +91,8 @@ interface Written {
   collection: string;
   before: WireDoc | undefined;
   after: WireDoc;
+  /** `JSON.stringify(after.f)`, as it was made for the file. */
+  serialized: string;
 }
 
 /** A query's next result after a write, and its changes as they travel (null when none). */
@@ -99,11 +101,27 @@ interface Outcome {
   changes: string | null;
   /** The documents the changes carry, whose reading the rules must still allow. */
   shown: WireDoc[];
+  /** The frames made so far, by listener id: clients number their listeners alike. */
+  frames: Map<number, Buffer>;
 }
 
 /** The TCP socket under a `ws` socket, which `ws` keeps to itself. */
 function rawSocketOf(socket: WebSocket): Duplex | undefined {
   return (socket as unknown as { _socket?: Duplex })._socket;
+}
+
+/**
+ * The changes as they travel. A written document is encoded around the fields already made for
+ * the file; only documents a refill pulled in are encoded anew.
+ */
+function encodeChanges(changes: readonly ResultChange[], written: readonly Written[]): string {
+  const parts = changes.map((change) => {
+    if (change.type === 'removed') return JSON.stringify(toWireChange(change));
+    const { type, oldIndex, newIndex, doc } = change;
+    const fields = written.find(({ after }) => after === doc)?.serialized ?? JSON.stringify(doc.f);
+    return `{"type":"${type}","oldIndex":${oldIndex},"newIndex":${newIndex},"doc":{"id":${JSON.stringify(doc.id)},"v":${doc.v},"f":${fields}}}`;
+  });
+  return `[${parts.join(',')}]`;
 }
 
 function checkChangeCount(changes: readonly unknown[]): void {
@@ -469,7 +487,7 @@ export class StoreEngine {
     this.rules.create(kind, req.data, user);
     const id = newDocumentId();
     const doc = this.store.add(req.path, id, req.data, serialized, user, req.wid);
-    this.notify(user, [{ collection: req.path, before: undefined, after: doc }]);
+    this.notify(user, [{ collection: req.path, before: undefined, after: doc, serialized }]);
     return { id };
   }
 
@@ -482,7 +500,7 @@ export class StoreEngine {
     const fields = applyChanges(before.f, req.changes);
     const serialized = serializeDocument(fields);
     const after = this.store.update(collection, id, fields, serialized, user, req.wid);
-    this.notify(user, [{ collection, before, after }]);
+    this.notify(user, [{ collection, before, after, serialized }]);
     return {};
   }
 
@@ -524,10 +542,11 @@ export class StoreEngine {
     const written = this.store.writeBatch(staged, user, req.wid);
     this.notify(
       user,
-      staged.map(({ collectionPath, before }, index) => ({
+      staged.map(({ collectionPath, before, serialized }, index) => ({
         collection: collectionPath,
         before,
         after: written[index] as WireDoc,
+        serialized,
       })),
     );
     return {};
@@ -586,8 +605,9 @@ export class StoreEngine {
     return (
       docs && {
         docs,
-        changes: changes.length > 0 ? JSON.stringify(changes.map(toWireChange)) : null,
+        changes: changes.length > 0 ? encodeChanges(changes, written) : null,
         shown: changes.flatMap((change) => (change.type === 'removed' ? [] : [change.doc])),
+        frames: new Map(),
       }
     );
   }
@@ -644,10 +664,13 @@ export class StoreEngine {
       }
       listener.docs = outcome.docs;
       if (outcome.changes !== null) {
-        // The frame `{ t: 'changes', lid, changes }`, around the changes encoded above.
-        listener.session.socket.send(
-          `{"t":"changes","lid":${listener.lid},"changes":${outcome.changes}}`,
-        );
+        let frame = outcome.frames.get(listener.lid);
+        if (!frame) {
+          // The frame `{ t: 'changes', lid, changes }`, around the changes encoded above.
+          frame = Buffer.from(`{"t":"changes","lid":${listener.lid},"changes":${outcome.changes}}`);
+          outcome.frames.set(listener.lid, frame);
+        }
+        listener.session.socket.send(frame, { binary: false });
       }
     }
   }

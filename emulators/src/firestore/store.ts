@@ -9,6 +9,8 @@ import {
 import type { WireDoc, WireFields } from '../../../app/src/platform/firestore/local/protocol.ts';
 
 const WRITE_MEMORY_MS = 24 * 60 * 60 * 1000;
+/** The worker threads allocate little and briefly; the default would reserve far more. */
+const SMALL_YOUNG_GENERATION = { maxYoungGenerationSizeMb: 2 };
 /** How long a shutdown waits for the writer to finish what it was handed. */
 const WRITER_WAIT_MS = 10_000;
 /** The answer to an update and to a batch. */
@@ -256,6 +258,7 @@ export class DocumentStore {
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       },
       transferList: [port2],
+      resourceLimits: SMALL_YOUNG_GENERATION,
     });
     this.channel.on('message', (reply: WriterReply) => this.settle(reply));
     this.writer.on('error', (error) => console.error('Document store writer:', error));
@@ -267,6 +270,7 @@ export class DocumentStore {
       eval: true,
       execArgv: [],
       workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+      resourceLimits: SMALL_YOUNG_GENERATION,
     });
     this.checkpointer.on('message', (failure: string | null) => {
       this.checkpointing = false;
