@@ -28,7 +28,7 @@ const SHARED_LISTENERS = 100;
  * Processes the listeners are spread over: they are phones, and in one process the clients' own
  * work on each delivery would add up one listener after the other, and hold back the writers.
  */
-const READER_PROCESSES = 4;
+const READER_PROCESSES = 10;
 const LATENCY_WARM_UP = 200;
 const LATENCY_WRITES = 2000;
 const THROUGHPUT_MS = 3000;
