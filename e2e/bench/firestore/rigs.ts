@@ -180,7 +180,7 @@ export async function emulatorRig(
   };
 }
 
-export function openSocket(port: number): Promise<WebSocket> {
+function openSocket(port: number): Promise<WebSocket> {
   const socket = new WebSocket(`ws://127.0.0.1:${port}`);
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
