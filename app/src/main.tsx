@@ -56,7 +56,11 @@ async function main(platform: AppPlatform, native: NativeShell | null): Promise<
   await Global.init(platform);
   loadFonts();
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);
-  // After the root is up, so channel creation and push handling never hold the first screen back.
+  // After the root's first frame, so channel creation and push handling never hold it back.
+  afterNextFrame(() => startPush(platform, native));
+}
+
+function startPush(platform: AppPlatform, native: NativeShell | null): void {
   startPushHandling({
     os: platform.device.os,
     localNotifications: platform.localNotifications,
