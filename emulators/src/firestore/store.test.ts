@@ -62,6 +62,8 @@ describe('commits on the writer thread', () => {
     await expect(failed).rejects.toThrow(/constraint/i);
     await expect(behind).rejects.toThrow();
     expect(ids(store)).toEqual(['kept']);
+    // A turn that wrote nothing, after the reload, is not told of the failure again.
+    await expect(store.commit()).resolves.toBeUndefined();
     add(store, 'after');
     await store.commit();
     store.close();

@@ -144,7 +144,6 @@ function perform(task) {
       break;
     case 'close':
       db.close();
-      port.close();
       break;
   }
 }
@@ -174,6 +173,7 @@ port.on('message', (first) => {
       error = String(caught);
     }
     reply(seq, error);
+    if (task.type === 'close') port.close();
   }
 });
 `;
@@ -382,6 +382,8 @@ export class DocumentStore {
     this.epoch++;
     this.finishWriter();
     this.pending = [];
+    // Requests that wrote nothing wait for this; they must not hear of the failure again.
+    this.lastCommit = Promise.resolve();
     this.load();
     this.postLogged({ type: 'resume' });
   }
