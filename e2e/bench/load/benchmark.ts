@@ -11,8 +11,8 @@ const KB = 1024;
 /** p99 delivery may grow this much from the small run to the large one. */
 const MOST_P99_GROWTH = 2;
 
-/** What each user adds to the stack at its peak, over the stack before the first sign-in. */
-const perUserBytes = (f: LoadFigures) => (f.peakRssBytes - f.baseRssBytes) / f.users;
+/** What each user adds to the stack while sending, over the stack before the first sign-in. */
+const perUserBytes = (f: LoadFigures) => (f.meanRssBytes - f.baseRssBytes) / f.users;
 
 function print(report: Report, figures: LoadFigures): void {
   const label = (what: string) => `${figures.users} users: ${what}`;
@@ -33,7 +33,12 @@ function print(report: Report, figures: LoadFigures): void {
     'MB',
   );
   report.figure(
-    label('memory per user (peak − before sign-ins)'),
+    label('stack resident memory, mean while sending'),
+    figures.meanRssBytes / MB,
+    'MB',
+  );
+  report.figure(
+    label('memory per user (mean − before sign-ins)'),
     perUserBytes(figures) / KB,
     'KB',
   );
@@ -94,6 +99,12 @@ async function run(report: Report): Promise<void> {
   );
   report.figure(`${scale}: p99 over bare sockets (floor)`, floorGrowth, '×');
   report.figure(`${scale}: memory per user`, growth(perUserBytes), '×');
+  // What the first users cost includes code that runs only once it is used; this leaves it out.
+  report.figure(
+    `each user past ${small.users}: mean resident memory`,
+    (large.meanRssBytes - small.meanRssBytes) / (large.users - small.users) / KB,
+    'KB',
+  );
   report.figure(
     `${scale}: CPU`,
     growth((f) => f.cpuShare),

@@ -48,6 +48,8 @@ export interface LoadFigures {
   /** The stack's resident memory once everyone is signed in and listening, and its peak after. */
   idleRssBytes: number;
   peakRssBytes: number;
+  /** Its mean over the sending minute, sampled each second: a major collection moves the peak. */
+  meanRssBytes: number;
   /** The stack's CPU time over the sending minute, as a share of one core. */
   cpuShare: number;
   /** The same for this process, which runs every simulated user. */
@@ -171,7 +173,7 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
     );
 
     const idleRssBytes = processUsage(stack.pid()).rssBytes;
-    let peakRssBytes = idleRssBytes;
+    const rssSamples: number[] = [];
     const cpuBefore = processUsage(stack.pid()).cpuMs;
     const clientCpuBefore = process.cpuUsage();
     const started = performance.now();
@@ -179,7 +181,7 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
     let failed = 0;
     let noticeErrors = 0;
     const memoryProbe = setInterval(() => {
-      peakRssBytes = Math.max(peakRssBytes, processUsage(stack.pid()).rssBytes);
+      rssSamples.push(processUsage(stack.pid()).rssBytes);
     }, 1000);
     const sends: Promise<void>[] = [];
     await sendPaced(members.length, options, (index, seq) => {
@@ -221,7 +223,8 @@ export async function simulateUsers(options: LoadOptions): Promise<LoadFigures> 
       noticeErrors,
       baseRssBytes,
       idleRssBytes,
-      peakRssBytes,
+      peakRssBytes: Math.max(idleRssBytes, ...rssSamples),
+      meanRssBytes: rssSamples.reduce((sum, rss) => sum + rss, 0) / rssSamples.length,
       cpuShare: cpuMs / wallMs,
       clientCpuShare: (clientCpu.user + clientCpu.system) / 1000 / wallMs,
     };
