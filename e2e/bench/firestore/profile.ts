@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { Session, type Profiler } from 'node:inspector';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** One line of a profile summary: where the self time went, in percent of the sampled time. */
 export interface ProfileLine {
@@ -20,13 +22,30 @@ function phaseOf(url: string, functionName: string): string {
   if (functionName === '(idle)') return 'idle (waiting for the network)';
   if (functionName === '(garbage collector)') return 'garbage collection';
   if (functionName === '(program)') return 'native (V8, libuv, sockets)';
-  if (url.includes('/emulators/src/firestore/')) return `store: ${path.basename(url)}`;
-  if (url.includes('/app/src/platform/firestore/')) return `protocol: ${path.basename(url)}`;
+  if (url.includes('emulators/src/firestore/')) return `store: ${path.basename(url)}`;
+  if (url.includes('app/src/platform/firestore/')) return `client: ${path.basename(url)}`;
   const module = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
   if (module) return `package: ${module[1]}`;
   if (url.startsWith('node:')) return 'Node built-ins';
   if (url === '') return 'V8';
   return 'other';
+}
+
+const bundles = new Map<string, { line: number; file: string }[]>();
+
+/** The source file of a line of a bundle, where esbuild heads each module with its path. */
+function sourceOf(url: string, line: number): string {
+  if (!url.startsWith('file:') || !url.endsWith('.mjs')) return url;
+  let modules = bundles.get(url);
+  if (!modules) {
+    modules = [];
+    for (const [index, text] of readFileSync(fileURLToPath(url), 'utf8').split('\n').entries()) {
+      const heading = /^\/\/ ([\w./-]+\.tsx?)$/.exec(text);
+      if (heading?.[1]) modules.push({ line: index, file: heading[1] });
+    }
+    bundles.set(url, modules);
+  }
+  return modules.findLast((module) => module.line <= line)?.file ?? url;
 }
 
 function top(times: Map<string, number>, total: number, count: number): ProfileLine[] {
@@ -47,7 +66,7 @@ function summarize(profile: Profiler.Profile): ProfileSummary {
   const callerUrl = (node: Profiler.ProfileNode): string => {
     let current: Profiler.ProfileNode | undefined = node;
     while (current && !current.callFrame.url) current = parents.get(current.id);
-    return current?.callFrame.url ?? '';
+    return current ? sourceOf(current.callFrame.url, current.callFrame.lineNumber) : '';
   };
   const functions = new Map<string, number>();
   const phases = new Map<string, number>();
@@ -60,7 +79,7 @@ function summarize(profile: Profiler.Profile): ProfileSummary {
     const frame = node.callFrame;
     total += time;
     const native = !frame.url && !frame.functionName.startsWith('(');
-    const url = native ? callerUrl(node) : frame.url;
+    const url = native ? callerUrl(node) : sourceOf(frame.url, frame.lineNumber);
     const name = `${frame.functionName || '(anonymous)'} (${url ? path.basename(url) : 'V8'}${native ? ', native' : ''})`;
     functions.set(name, (functions.get(name) ?? 0) + time);
     const phase = phaseOf(url, frame.functionName) + (native ? ', native' : '');
