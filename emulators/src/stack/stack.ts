@@ -89,9 +89,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   // A socket's request is answered by the upgrade, so its line is written when the socket ends.
   app.websocketServer.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     const opened = performance.now();
-    // Taken now, so that the upgrade request is not held for the socket's whole life.
-    const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress };
     socket.once('close', (closeCode: number) => {
+      const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress };
       const responseTime = performance.now() - opened;
       app.log.info({ req, res: { statusCode: 101 }, closeCode, responseTime }, 'socket closed');
     });
