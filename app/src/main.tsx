@@ -54,6 +54,8 @@ function MyApp() {
 
 async function main(platform: AppPlatform, native: NativeShell | null): Promise<void> {
   await Global.init(platform);
+  // Marks of the start-up's phases, for the browser's performance timeline (and the benchmark).
+  performance.mark('tolvik:started');
   loadFonts();
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);
   // After the root's first frame, so channel creation and push handling never hold it back.
@@ -107,6 +109,7 @@ function inNativeShell(): boolean {
 }
 
 async function start(): Promise<void> {
+  performance.mark('tolvik:evaluated');
   // Chosen once: the phone's own plugins in the native shell, the browser's facilities elsewhere.
   const native = inNativeShell() ? await nativeShell() : null;
   const devicePorts = native?.devicePorts ?? createWebDevicePorts();

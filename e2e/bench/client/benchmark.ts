@@ -101,6 +101,35 @@ async function coldStarts(report: Report, clientDir: string): Promise<void> {
         '',
       );
     }
+    // Where the welcome page's time goes, between the marks start-up sets.
+    const phase = (from: (load: ColdLoad) => number, to: (load: ColdLoad) => number) =>
+      median(loads.app, (load) => to(load) - from(load));
+    const mark = (name: string) => (load: ColdLoad) => load.marks[name] ?? Number.NaN;
+    report.figure(
+      'welcome page: navigation → scripts fetched',
+      median(loads.app, (l) => l.scriptsFetched),
+      'ms',
+    );
+    report.figure(
+      'welcome page: scripts fetched → evaluated',
+      phase((l) => l.scriptsFetched, mark('tolvik:evaluated')),
+      'ms',
+    );
+    report.figure(
+      'welcome page: start-up (store opened, session restored)',
+      phase(mark('tolvik:evaluated'), mark('tolvik:started')),
+      'ms',
+    );
+    report.figure(
+      'welcome page: root shown → first paint',
+      phase(mark('tolvik:started'), (l) => l.firstPaint),
+      'ms',
+    );
+    report.figure(
+      'bare React page: navigation → scripts fetched',
+      median(loads.bare, (l) => l.scriptsFetched),
+      'ms',
+    );
     const ratio = (over: ColdLoad[], pick: (load: ColdLoad) => number) =>
       median(loads.app, pick) / median(over, pick);
     report.figure(

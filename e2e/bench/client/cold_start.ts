@@ -11,6 +11,10 @@ export interface ColdLoad {
   titleFrame: number;
   /** Scripts the page had fetched by then. */
   scripts: number;
+  /** Navigation start → the scripts that index.html names all fetched. */
+  scriptsFetched: number;
+  /** The app's own marks (navigation start → each), where the page sets them. */
+  marks: Record<string, number>;
 }
 
 /** Opens `url` in a new phone, with nothing cached, and times its first frame. */
@@ -51,7 +55,18 @@ export async function coldLoad(browser: Browser, url: string): Promise<ColdLoad>
             entry.name.endsWith('.js') &&
             entry.responseEnd <= titleFrame,
         );
-      return { firstPaint, titleFrame, scripts: scripts.length };
+      const marks = Object.fromEntries(
+        performance.getEntriesByType('mark').map((mark) => [mark.name, mark.startTime]),
+      );
+      // The scripts that index.html names: asked for before the document was parsed.
+      const [navigation] = performance.getEntriesByType('navigation');
+      const parsed =
+        navigation instanceof PerformanceNavigationTiming ? navigation.domInteractive : 0;
+      const scriptsFetched = Math.max(
+        0,
+        ...scripts.filter((entry) => entry.startTime <= parsed).map((entry) => entry.responseEnd),
+      );
+      return { firstPaint, titleFrame, scripts: scripts.length, scriptsFetched, marks };
     });
   } finally {
     await phone.close();
