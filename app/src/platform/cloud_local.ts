@@ -4,7 +4,7 @@ import { createLocalFacebookLogin } from './facebook_login/local';
 import { createLocalFirestore } from './firestore';
 import { createLocalGoogleSignIn } from './google_sign_in/local';
 import { createLocalMessaging } from './messaging/local';
-import { createLocalRtcEngine } from './rtc/local/local_rtc_engine';
+import { lazyRtcEngines } from './rtc/lazy_engine';
 
 /** The cloud services as the local stand-ins (emulators) serve them. */
 export function createLocalCloud(config: CloudConfig): CloudPorts {
@@ -15,6 +15,10 @@ export function createLocalCloud(config: CloudConfig): CloudPorts {
     facebookLogin: createLocalFacebookLogin({ origin, projectId }),
     firestore: createLocalFirestore({ origin, getAccessToken }),
     messaging: createLocalMessaging({ origin, projectId }),
-    createRtcEngine: () => createLocalRtcEngine({ origin }),
+    // Only a call screen makes an engine, so its code is fetched then, not with the first screen.
+    createRtcEngine: lazyRtcEngines(async () => {
+      const { createLocalRtcEngine } = await import('./rtc/local/local_rtc_engine');
+      return () => createLocalRtcEngine({ origin });
+    }),
   };
 }
