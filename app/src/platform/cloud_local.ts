@@ -1,9 +1,9 @@
 import { createLocalAuth } from './auth/local/local_auth';
 import type { CloudConfig, CloudPorts } from './cloud';
 import { createLocalFacebookLogin } from './facebook_login/local';
-import { createLocalFirestore } from './firestore';
 import { createLocalGoogleSignIn } from './google_sign_in/local';
 import { createLocalMessaging } from './messaging/local';
+import { lazyFirestore } from './lazy_firestore';
 import { lazyRtcEngines } from './rtc/lazy_engine';
 
 /** The cloud services as the local stand-ins (emulators) serve them. */
@@ -13,7 +13,11 @@ export function createLocalCloud(config: CloudConfig): CloudPorts {
     auth: createLocalAuth({ origin, projectId }),
     googleSignIn: createLocalGoogleSignIn({ origin, projectId }),
     facebookLogin: createLocalFacebookLogin({ origin, projectId }),
-    firestore: createLocalFirestore({ origin, getAccessToken }),
+    // The store connects on first use anyway; its client need not hold back the first frame.
+    firestore: lazyFirestore(async () => {
+      const { createLocalFirestore } = await import('./firestore/local/local_firestore');
+      return createLocalFirestore({ origin, getAccessToken });
+    }),
     messaging: createLocalMessaging({ origin, projectId }),
     // Only a call screen makes an engine, so its code is fetched then, not with the first screen.
     createRtcEngine: lazyRtcEngines(async () => {
