@@ -38,7 +38,7 @@ describe('a store whose client loads on demand', () => {
     const loading = gate<Firestore>();
     const store = lazyFirestore(() => loading.promise);
     const changes: StoredChange[][] = [];
-    const pending = [
+    const pending: Promise<unknown>[] = [
       store.addDocument('chats', { a: 1 }),
       store.updateDocument('chats/c', { a: 2 }),
       store.commitBatch([{ type: 'set', documentPath: 'chats/d', data: {} }]),
