@@ -13,6 +13,7 @@ interface QueueRow {
  */
 export class MessagingStore {
   private readonly db: Database.Database;
+  private readonly statements;
 
   constructor(dataDir: string) {
     this.db = new Database(path.join(dataDir, 'messaging.sqlite'));
@@ -32,20 +33,44 @@ export class MessagingStore {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS queue_by_token ON queue(token, seq);
+      -- Expired pushes are dropped at every delivery, which must not read the whole queue.
+      CREATE INDEX IF NOT EXISTS queue_by_expiry ON queue(expires_at);
     `);
+    // Prepared once: a push passes through several of them.
+    this.statements = {
+      device: this.db.prepare<[string], { token: string }>(
+        'SELECT token FROM devices WHERE installation_hash = ?',
+      ),
+      addDevice: this.db.prepare<[string, string, number]>(
+        'INSERT INTO devices (token, installation_hash, created_at) VALUES (?, ?, ?)',
+      ),
+      hasDevice: this.db.prepare<[string], { n: number }>(
+        'SELECT 1 AS n FROM devices WHERE token = ?',
+      ),
+      push: this.db.prepare<[string, string, string, number]>(
+        'INSERT INTO queue (token, message_id, payload, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      keepNewest: this.db.prepare<[string, string, number]>(
+        `DELETE FROM queue WHERE token = ? AND seq NOT IN
+           (SELECT seq FROM queue WHERE token = ? ORDER BY seq DESC LIMIT ?)`,
+      ),
+      dropExpired: this.db.prepare<[number]>('DELETE FROM queue WHERE expires_at <= ?'),
+      pending: this.db.prepare<[string], QueueRow>(
+        'SELECT payload FROM queue WHERE token = ? ORDER BY seq',
+      ),
+      acknowledge: this.db.prepare<[string, string]>(
+        'DELETE FROM queue WHERE token = ? AND message_id = ?',
+      ),
+    };
   }
 
   /** The token of this installation, made on its first connection. */
   tokenFor(installation: string, now: number): string {
     const hash = createHash('sha256').update(installation).digest('base64url');
-    const found = this.db
-      .prepare<[string], { token: string }>('SELECT token FROM devices WHERE installation_hash = ?')
-      .get(hash);
+    const found = this.statements.device.get(hash);
     if (found) return found.token;
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO devices (token, installation_hash, created_at) VALUES (?, ?, ?)')
-      .run(token, hash, now);
+    this.statements.addDevice.run(token, hash, now);
     return token;
   }
 
@@ -65,39 +90,27 @@ export class MessagingStore {
   }
 
   hasDevice(token: string): boolean {
-    return (
-      this.db
-        .prepare<[string], { n: number }>('SELECT 1 AS n FROM devices WHERE token = ?')
-        .get(token) !== undefined
-    );
+    return this.statements.hasDevice.get(token) !== undefined;
   }
 
   /** Queues a push; past `limit` undelivered ones, the device's oldest are dropped. */
   enqueue(token: string, message: DeliveredMessage, expiresAt: number, limit: number): void {
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO queue (token, message_id, payload, expires_at) VALUES (?, ?, ?, ?)')
-        .run(token, message.messageId, JSON.stringify(message), expiresAt);
-      this.db
-        .prepare(
-          `DELETE FROM queue WHERE token = ? AND seq NOT IN
-             (SELECT seq FROM queue WHERE token = ? ORDER BY seq DESC LIMIT ?)`,
-        )
-        .run(token, token, limit);
+      this.statements.push.run(token, message.messageId, JSON.stringify(message), expiresAt);
+      this.statements.keepNewest.run(token, token, limit);
     })();
   }
 
   /** Undelivered pushes of a device, oldest first; expired ones are dropped on the way. */
   pending(token: string, now: number): DeliveredMessage[] {
-    this.db.prepare('DELETE FROM queue WHERE expires_at <= ?').run(now);
-    return this.db
-      .prepare<[string], QueueRow>('SELECT payload FROM queue WHERE token = ? ORDER BY seq')
+    this.statements.dropExpired.run(now);
+    return this.statements.pending
       .all(token)
       .map((row) => JSON.parse(row.payload) as DeliveredMessage);
   }
 
   acknowledge(token: string, messageId: string): void {
-    this.db.prepare('DELETE FROM queue WHERE token = ? AND message_id = ?').run(token, messageId);
+    this.statements.acknowledge.run(token, messageId);
   }
 
   clear(): void {
