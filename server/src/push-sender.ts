@@ -34,12 +34,16 @@ export class PushSender {
   }
 
   async send(message: PushMessage): Promise<PushOutcome> {
+    // A timer of our own, cleared once answered: `AbortSignal.timeout` would stay armed for the
+    // whole wait after every send.
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), this.options.timeoutMs ?? 4000);
     try {
       const response = await fetchWithBearer(this.bearer, this.options.url, {
         method: 'POST',
         headers: { 'content-type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ message }),
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 4000),
+        signal: timeout.signal,
       });
       const answer: unknown = await response.json().catch(() => null);
       if (response.ok) return 'sent';
@@ -48,6 +52,8 @@ export class PushSender {
         : 'failed';
     } catch {
       return 'failed';
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
