@@ -1,4 +1,5 @@
 import { FirestoreError } from './firestore/errors';
+import { OnDemand } from './on_demand';
 import type {
   BatchWrite,
   DocumentData,
@@ -9,21 +10,19 @@ import type {
 } from './firestore/port';
 
 /**
- * A store whose client code is fetched at once but not with the first screen. Calls made while it
- * loads reach it in the order they were made; if it never arrives they fail as an unreachable
- * store's would, and the next call fetches it again.
+ * A store whose client is fetched at once, apart from the first screen. A fetch that failed fails
+ * the calls as an unreachable store's would.
  */
 class LazyFirestore implements Firestore {
   readonly type = 'firestore';
-  readonly #load: () => Promise<Firestore>;
-  #loading: Promise<Firestore> | null;
-  #store: Firestore | null = null;
+  readonly #store: OnDemand<Firestore>;
 
   constructor(load: () => Promise<Firestore>) {
-    this.#load = load;
-    this.#loading = this.#fetch();
-    // A failure with no call waiting is told to the next call, which fetches again.
-    this.#loading.catch(() => undefined);
+    const loadStore = () =>
+      load().catch((error: unknown) => {
+        throw unavailable(error);
+      });
+    this.#store = new OnDemand(loadStore, 'now');
   }
 
   async addDocument(collectionPath: string, data: DocumentData): Promise<string> {
@@ -51,40 +50,14 @@ class LazyFirestore implements Firestore {
     onChanges: (changes: StoredChange[]) => void,
     onError: (error: FirestoreError) => void,
   ): () => void {
-    if (this.#store) return this.#store.listen(querySpec, onChanges, onError);
-    let stop: (() => void) | null = null;
-    let stopped = false;
-    this.#loaded().then(
-      (store) => {
-        if (!stopped) stop = store.listen(querySpec, onChanges, onError);
-      },
-      (error: unknown) => {
-        if (!stopped) onError(unavailable(error));
-      },
+    return this.#store.subscribe(
+      (store) => store.listen(querySpec, onChanges, onError),
+      (error) => onError(unavailable(error)),
     );
-    return () => {
-      stopped = true;
-      stop?.();
-    };
   }
 
   #loaded(): Promise<Firestore> {
-    if (this.#store) return Promise.resolve(this.#store);
-    this.#loading ??= this.#fetch();
-    return this.#loading;
-  }
-
-  #fetch(): Promise<Firestore> {
-    return this.#load().then(
-      (store) => {
-        this.#store = store;
-        return store;
-      },
-      (error: unknown) => {
-        this.#loading = null;
-        throw unavailable(error);
-      },
-    );
+    return this.#store.get();
   }
 }
 
