@@ -14,6 +14,8 @@ interface LocalMessagingOptions {
   /** Where the messaging emulator is served, e.g. the page's own origin. */
   origin: string;
   projectId: string;
+  /** Taken from the address at start-up, when the adapter itself is made later. */
+  launch?: LaunchMessage;
 }
 
 const INSTALLATION_KEY = 'tolvik-messaging-installation';
@@ -59,7 +61,7 @@ class LocalMessaging extends MessagingAdapter {
 
   constructor(options: LocalMessagingOptions) {
     super();
-    this.#launch = new LaunchMessage(options.origin);
+    this.#launch = options.launch ?? new LaunchMessage(options.origin);
     const url = new URL('/emulators/messaging/ws', options.origin);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     this.#socket = new PushSocket({
