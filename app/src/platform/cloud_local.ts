@@ -1,7 +1,5 @@
-import { createLocalAuth } from './auth/local/local_auth';
+import { lazyAuth, lazyFacebookLogin, lazyGoogleSignIn } from './auth/local/on_demand';
 import type { CloudConfig, CloudPorts } from './cloud';
-import { createLocalFacebookLogin } from './facebook_login/local';
-import { createLocalGoogleSignIn } from './google_sign_in/local';
 import { LaunchMessage } from './messaging/launch_message';
 import { lazyMessaging } from './messaging/on_demand';
 import { lazyFirestore } from './lazy_firestore';
@@ -13,9 +11,16 @@ export function createLocalCloud(config: CloudConfig): CloudPorts {
   // The push that opened the app is read from the address before routing rewrites it.
   const launch = new LaunchMessage(origin);
   return {
-    auth: createLocalAuth({ origin, projectId }),
-    googleSignIn: createLocalGoogleSignIn({ origin, projectId }),
-    facebookLogin: createLocalFacebookLogin({ origin, projectId }),
+    // Only the sign-in pages use these; the stored sign-in is read at the first use.
+    auth: lazyAuth(async () =>
+      (await import('./auth/local/local_auth')).createLocalAuth({ origin, projectId }),
+    ),
+    googleSignIn: lazyGoogleSignIn(async () =>
+      (await import('./google_sign_in/local')).createLocalGoogleSignIn({ origin, projectId }),
+    ),
+    facebookLogin: lazyFacebookLogin(async () =>
+      (await import('./facebook_login/local')).createLocalFacebookLogin({ origin, projectId }),
+    ),
     // The store connects on first use anyway; its client need not hold back the first frame.
     firestore: lazyFirestore(async () => {
       const { createLocalFirestore } = await import('./firestore/local/local_firestore');
