@@ -100,16 +100,28 @@ function keepOnResize(list: HTMLElement, onResize: () => void): () => void {
   const sizes = new ResizeObserver(onResize);
   sizes.observe(list);
   for (const row of list.children) sizes.observe(row);
+  let frame = 0;
   const rows = new MutationObserver((records) => {
+    let removed = false;
     for (const record of records) {
       for (const node of record.addedNodes) if (node instanceof Element) sizes.observe(node);
-      for (const node of record.removedNodes) if (node instanceof Element) sizes.unobserve(node);
+      for (const node of record.removedNodes) {
+        if (node instanceof Element) sizes.unobserve(node);
+        removed = true;
+      }
     }
-    // A row taken away changes no size that is still watched.
-    onResize();
+    // A row taken away changes no size that is still watched (a row added is reported by `sizes`).
+    // Measured in the next frame, not here: here it would force a layout at every change of rows.
+    if (removed && frame === 0) {
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        onResize();
+      });
+    }
   });
   rows.observe(list, { childList: true });
   return () => {
+    cancelAnimationFrame(frame);
     sizes.disconnect();
     rows.disconnect();
   };
