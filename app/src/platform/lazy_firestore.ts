@@ -25,26 +25,24 @@ class LazyFirestore implements Firestore {
     this.#store = new OnDemand(loadStore, 'now');
   }
 
-  // Once loaded, each call reaches the client within itself: a write's frame leaves before the
-  // redraw that the caller's next step causes, not after it.
   async addDocument(collectionPath: string, data: DocumentData): Promise<string> {
-    return this.#store.run((store) => store.addDocument(collectionPath, data));
+    return (await this.#loaded()).addDocument(collectionPath, data);
   }
 
   async getDocument(documentPath: string): Promise<DocumentData | null> {
-    return this.#store.run((store) => store.getDocument(documentPath));
+    return (await this.#loaded()).getDocument(documentPath);
   }
 
   async updateDocument(documentPath: string, data: DocumentData): Promise<void> {
-    return this.#store.run((store) => store.updateDocument(documentPath, data));
+    return (await this.#loaded()).updateDocument(documentPath, data);
   }
 
   async commitBatch(writes: readonly BatchWrite[]): Promise<void> {
-    return this.#store.run((store) => store.commitBatch(writes));
+    return (await this.#loaded()).commitBatch(writes);
   }
 
   async runQuery(querySpec: QuerySpec): Promise<StoredDocument[]> {
-    return this.#store.run((store) => store.runQuery(querySpec));
+    return (await this.#loaded()).runQuery(querySpec);
   }
 
   listen(
@@ -56,6 +54,10 @@ class LazyFirestore implements Firestore {
       (store) => store.listen(querySpec, onChanges, onError),
       (error) => onError(unavailable(error)),
     );
+  }
+
+  #loaded(): Promise<Firestore> {
+    return this.#store.get();
   }
 }
 
