@@ -76,6 +76,19 @@ describe('a store whose client loads on demand', () => {
     expect(log.slice(-2)).toEqual(['listen users', 'unlisten users']);
   });
 
+  it('once loaded, hands a call to the store within the call itself', async () => {
+    const log: string[] = [];
+    const loading = gate<Firestore>();
+    const store = lazyFirestore(() => loading.promise);
+    const waited = store.updateDocument('chats/c', {});
+    loading.open(recordingStore(log));
+    await waited;
+    // No turn of the event loop in between: what the caller does next comes after the write.
+    void store.commitBatch([{ type: 'set', documentPath: 'chats/d', data: {} }]);
+    void store.addDocument('chats', {});
+    expect(log).toEqual(['update chats/c', 'batch 1', 'add chats']);
+  });
+
   it('fails the calls as unavailable when the client did not arrive, and fetches it again', async () => {
     const log: string[] = [];
     const [first, second] = [gate<Firestore>(), gate<Firestore>()];

@@ -25,24 +25,26 @@ class LazyFirestore implements Firestore {
     this.#store = new OnDemand(loadStore, 'now');
   }
 
+  // Once loaded, each call reaches the client within itself: a write's frame leaves before the
+  // redraw that the caller's next step causes, not after it.
   async addDocument(collectionPath: string, data: DocumentData): Promise<string> {
-    return (await this.#loaded()).addDocument(collectionPath, data);
+    return this.#store.run((store) => store.addDocument(collectionPath, data));
   }
 
   async getDocument(documentPath: string): Promise<DocumentData | null> {
-    return (await this.#loaded()).getDocument(documentPath);
+    return this.#store.run((store) => store.getDocument(documentPath));
   }
 
   async updateDocument(documentPath: string, data: DocumentData): Promise<void> {
-    return (await this.#loaded()).updateDocument(documentPath, data);
+    return this.#store.run((store) => store.updateDocument(documentPath, data));
   }
 
   async commitBatch(writes: readonly BatchWrite[]): Promise<void> {
-    return (await this.#loaded()).commitBatch(writes);
+    return this.#store.run((store) => store.commitBatch(writes));
   }
 
   async runQuery(querySpec: QuerySpec): Promise<StoredDocument[]> {
-    return (await this.#loaded()).runQuery(querySpec);
+    return this.#store.run((store) => store.runQuery(querySpec));
   }
 
   listen(
@@ -54,10 +56,6 @@ class LazyFirestore implements Firestore {
       (store) => store.listen(querySpec, onChanges, onError),
       (error) => onError(unavailable(error)),
     );
-  }
-
-  #loaded(): Promise<Firestore> {
-    return this.#store.get();
   }
 }
 

@@ -7,6 +7,8 @@ export class OnDemand<T> {
   readonly #load: () => Promise<T>;
   #loading: Promise<T> | null = null;
   #value: T | null = null;
+  /** Calls still waiting for the object; one made meanwhile waits behind them, loaded or not. */
+  #waiting = 0;
 
   constructor(load: () => Promise<T>, when: 'now' | 'first-use') {
     this.#load = load;
@@ -35,18 +37,32 @@ export class OnDemand<T> {
   }
 
   /**
+   * Calls `call` with the object: within this call when it has loaded and no earlier call still
+   * waits, so what it sends leaves before whatever the caller does next (a redraw); else after
+   * the calls that wait before it.
+   */
+  run<R>(call: (value: T) => Promise<R>): Promise<R> {
+    const value = this.#ready();
+    if (value !== null) return call(value);
+    return this.#whenLoaded(call, (error) => {
+      throw error;
+    });
+  }
+
+  /**
    * Starts a subscription now if loaded, else once loaded unless it was ended first; the returned
    * function ends it either way.
    */
   subscribe(start: (value: T) => () => void, failed: (error: unknown) => void): () => void {
-    if (this.#value !== null) return start(this.#value);
+    const value = this.#ready();
+    if (value !== null) return start(value);
     let stop: (() => void) | null = null;
     let ended = false;
-    this.get().then(
-      (value) => {
-        if (!ended) stop = start(value);
+    void this.#whenLoaded(
+      (loaded) => {
+        if (!ended) stop = start(loaded);
       },
-      (error: unknown) => {
+      (error) => {
         if (!ended) failed(error);
       },
     );
@@ -54,5 +70,28 @@ export class OnDemand<T> {
       ended = true;
       stop?.();
     };
+  }
+
+  /** The object, if a call made now may have it at once without passing one that waits. */
+  #ready(): T | null {
+    return this.#waiting === 0 ? this.#value : null;
+  }
+
+  /** Calls `use` in turn after the calls that wait already: in the same step as it stops waiting. */
+  #whenLoaded<R>(
+    use: (value: T) => R | Promise<R>,
+    failed: (error: unknown) => R | Promise<R>,
+  ): Promise<R> {
+    this.#waiting += 1;
+    return this.get().then(
+      (value) => {
+        this.#waiting -= 1;
+        return use(value);
+      },
+      (error: unknown) => {
+        this.#waiting -= 1;
+        return failed(error);
+      },
+    );
   }
 }
