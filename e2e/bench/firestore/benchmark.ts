@@ -37,7 +37,6 @@ const IN_FLIGHT_PER_WRITER = 32;
 const DELIVERY_WAIT_MS = 10_000;
 const MEMORY_LISTENERS = 1000;
 const MEMORY_LISTENERS_PER_SOCKET = 10;
-const SETTLE_MS = 20_000;
 const MB = 1024 * 1024;
 
 /**
@@ -141,38 +140,17 @@ function listenerFarm(origin: string) {
   };
 }
 
-interface ListenerMemory {
-  /** Resident bytes as the last listener was set up. */
-  justAdded: number;
-  /** Resident bytes once the store has been quiet for `SETTLE_MS`. */
-  settled: number;
-}
-
-/**
- * Setting listeners up is a burst of some 4,000 writes, for which V8 grows its young generation;
- * it gives that back some seconds after the traffic ends. The listeners' own cost is what is left.
- */
-async function listenerMemory(server: { rss(): Promise<number> }): Promise<ListenerMemory> {
-  const justAdded = await server.rss();
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  return { justAdded, settled: await server.rss() };
-}
-
 /** Resident memory of a store idle, then with 1,000 and with 2,000 live chat listeners. */
-async function memoryWithListeners(): Promise<{
-  idle: number;
-  first: ListenerMemory;
-  second: ListenerMemory;
-}> {
+async function memoryWithListeners(): Promise<{ idle: number; first: number; second: number }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
   const server = await startServerProcess('emulator', dataDir);
   const farm = listenerFarm(`http://127.0.0.1:${server.port}`);
   try {
     const idle = await server.rss();
     await farm.add(MEMORY_LISTENERS);
-    const first = await listenerMemory(server);
+    const first = await server.rss();
     await farm.add(MEMORY_LISTENERS);
-    return { idle, first, second: await listenerMemory(server) };
+    return { idle, first, second: await server.rss() };
   } finally {
     farm.close();
     await server.stop();
@@ -260,24 +238,15 @@ async function run(report: Report): Promise<void> {
   const memory = await memoryWithListeners();
   report.figure('resident memory, bare WebSocket server, idle', bareIdle / MB, 'MB');
   report.figure('resident memory, document store, idle', memory.idle / MB, 'MB');
-  for (const [count, figures] of [
-    [MEMORY_LISTENERS, memory.first],
-    [2 * MEMORY_LISTENERS, memory.second],
-  ] as const) {
-    report.figure(
-      `resident memory, ${count} live listeners, as the last is set up`,
-      figures.justAdded / MB,
-      'MB',
-    );
-    report.figure(
-      `resident memory, ${count} live listeners, after ${SETTLE_MS / 1000} s quiet`,
-      figures.settled / MB,
-      'MB',
-    );
-  }
+  report.figure(`resident memory, ${MEMORY_LISTENERS} live listeners`, memory.first / MB, 'MB');
   report.figure(
-    `growth per extra ${MEMORY_LISTENERS} listeners, after ${SETTLE_MS / 1000} s quiet`,
-    (memory.second.settled - memory.first.settled) / MB,
+    `resident memory, ${2 * MEMORY_LISTENERS} live listeners`,
+    memory.second / MB,
+    'MB',
+  );
+  report.figure(
+    `growth per extra ${MEMORY_LISTENERS} listeners`,
+    (memory.second - memory.first) / MB,
     'MB',
   );
   ratioTarget(report, 'median within 1.25× of the bare WebSocket', medianRatio, 1.25);
@@ -288,9 +257,9 @@ async function run(report: Report): Promise<void> {
     `${rateRatio.toFixed(2)}×${store.allDelivered ? '' : ', deliveries missing'}`,
   );
   report.target(
-    `at most 100 MB resident with ${MEMORY_LISTENERS} live listeners`,
-    memory.first.settled <= 100 * MB,
-    `${(memory.first.settled / MB).toFixed(0)} MB`,
+    `at most 100 MB resident with ${MEMORY_LISTENERS} listeners`,
+    memory.first <= 100 * MB,
+    `${(memory.first / MB).toFixed(0)} MB`,
   );
 }
 
