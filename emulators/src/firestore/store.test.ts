@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,6 +71,25 @@ describe('commits on the writer thread', () => {
     const reopened = new DocumentStore(file);
     expect(ids(reopened)).toEqual(['after', 'kept']);
     reopened.close();
+  });
+
+  it('copy the log into the database file at a checkpoint, while the store stays open', async () => {
+    const store = new DocumentStore(file);
+    add(store, 'copied');
+    await store.commit();
+    store.checkpoint();
+    // The file alone, without its log, holds the document once it was copied.
+    const copy = path.join(dataDir, 'copy.sqlite');
+    await vi.waitFor(() => {
+      copyFileSync(file, copy);
+      const db = new Database(copy);
+      try {
+        expect(db.prepare('SELECT id FROM documents').all()).toEqual([{ id: 'copied' }]);
+      } finally {
+        db.close();
+      }
+    });
+    store.close();
   });
 
   it('keep on close what was handed over and what was still pending', () => {

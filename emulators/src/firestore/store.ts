@@ -9,8 +9,10 @@ import {
 import type { WireDoc, WireFields } from '../../../app/src/platform/firestore/local/protocol.ts';
 
 const WRITE_MEMORY_MS = 24 * 60 * 60 * 1000;
-/** The worker threads allocate little and briefly; the default would reserve far more. */
+/** The writer thread allocates little and briefly; the default would reserve far more. */
 const SMALL_YOUNG_GENERATION = { maxYoungGenerationSizeMb: 2 };
+/** How long the log may grow under unbroken writes before it is copied all the same. */
+const CHECKPOINT_AT_LATEST_MS = 10_000;
 /** How long a shutdown waits for the writer to finish what it was handed. */
 const WRITER_WAIT_MS = 10_000;
 /** The answer to an update and to a batch. */
@@ -35,31 +37,6 @@ function addAnswer(id: string): string {
   return `{"id":"${id}"}`;
 }
 
-/**
- * Copies the write-ahead log into the database file on a connection of its own, so that the
- * copying and its fsync never hold up the request loop. Plain JavaScript, so that the worker
- * needs no TypeScript loader.
- */
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-let db = null;
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    db?.close();
-    parentPort.close();
-    return;
-  }
-  try {
-    db ??= new Database(workerData.file);
-    db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage(null);
-  } catch (error) {
-    parentPort.postMessage(String(error));
-  }
-});
-`;
-
 /** A row change as the writer applies it; plain data, so that it crosses to the writer's thread. */
 type Row =
   | [
@@ -76,7 +53,7 @@ type Row =
 
 type WriterTask =
   | { type: 'commit'; rows: Row[] }
-  | { type: 'resume' | 'reset' | 'close' }
+  | { type: 'resume' | 'reset' | 'checkpoint' | 'close' }
   | { type: 'forget'; before: number };
 
 interface WriterReply {
@@ -86,7 +63,9 @@ interface WriterReply {
 
 /**
  * The writer: commits on a connection and a thread of their own, so that the statements do not
- * hold up the request loop. Tasks run in
+ * hold up the request loop. It also copies the write-ahead log into the database file, when no
+ * commit waits for its answer or after a long run of them: a copy and its fsync hold back only
+ * the answers to the commits queued meanwhile, never a listener or the request loop. Tasks run in
  * the order they were posted; after a failed commit the ones behind it are refused until
  * "resume", since the memory they came from is being reloaded. Each reply also goes into `done`,
  * so that the loop can wait for the writer when it must (a shutdown). Plain JavaScript, so that
@@ -100,6 +79,7 @@ const done = new Int32Array(workerData.done);
 const db = new Database(file);
 db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
+// Up to 16 MiB of pages in memory, so that a growing store still writes without reading.
 db.pragma('cache_size = -16384');
 const statements = {
   add: db.prepare('INSERT INTO documents (collection, id, version, fields, added_by, added_at) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -141,6 +121,9 @@ function perform(task) {
     case 'reset':
       db.exec('DELETE FROM documents; DELETE FROM writes;');
       refusing = false;
+      break;
+    case 'checkpoint':
+      db.pragma('wal_checkpoint(PASSIVE)');
       break;
     case 'close':
       db.close();
@@ -192,13 +175,14 @@ export class DocumentStore {
   private readonly writes = new Map<string, { result: string; at: number }>();
   private written = false;
   private readonly writer: Worker;
-  private readonly checkpointer: Worker;
   private readonly channel: MessagePort;
   /** The number of the writer's last finished task, written by the writer. */
   private readonly done = new Int32Array(new SharedArrayBuffer(4));
   private posted = 0;
   private readonly waiting = new Map<number, (error: string | null) => void>();
   private checkpointing = false;
+  /** When the last checkpoint was handed to the writer. */
+  private checkpointed = Date.now();
   /** Row changes of writes already applied in memory and not yet handed to the writer. */
   private pending: Row[] = [];
   /** Counts failed commits; the commits of one epoch were made from the same memory. */
@@ -211,10 +195,9 @@ export class DocumentStore {
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL keeps every commit across a crash of the process.
     this.db.pragma('synchronous = NORMAL');
-    // Checkpoints run from `checkpoint()` on the checkpointer's connection, not inside a commit.
+    // Checkpoints run from `checkpoint()` on the writer's connection, not inside a commit.
     this.db.pragma('wal_autocheckpoint = 0');
-    // Up to 16 MiB of pages in memory, so that a growing store still writes without reading.
-    this.db.pragma('cache_size = -16384');
+    // This connection only reads, at start and after a failed commit: the default page cache does.
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -265,19 +248,6 @@ export class DocumentStore {
     // After the listeners, which would hold the process open again.
     this.channel.unref();
     this.writer.unref();
-    // Apart from the writer, whose commits would otherwise wait for each copy and its fsync.
-    this.checkpointer = new Worker(CHECKPOINTER, {
-      eval: true,
-      execArgv: [],
-      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
-      resourceLimits: SMALL_YOUNG_GENERATION,
-    });
-    this.checkpointer.on('message', (failure: string | null) => {
-      this.checkpointing = false;
-      if (failure) console.error('Document store checkpoint failed:', failure);
-    });
-    this.checkpointer.on('error', (error) => console.error('Document store checkpointer:', error));
-    this.checkpointer.unref();
     this.load();
     this.forgetOldWrites();
   }
@@ -491,9 +461,14 @@ export class DocumentStore {
   /** Moves committed pages from the write-ahead log into the database file. */
   checkpoint(): void {
     if (!this.written || this.checkpointing) return;
+    // While commits wait for their answers, a copy would hold them back; the log may grow a while.
+    if (this.waiting.size > 0 && Date.now() - this.checkpointed < CHECKPOINT_AT_LATEST_MS) return;
     this.written = false;
+    this.checkpointed = Date.now();
     this.checkpointing = true;
-    this.checkpointer.postMessage('checkpoint');
+    this.post({ type: 'checkpoint' })
+      .catch((error: unknown) => console.error('Document store checkpoint failed:', error))
+      .finally(() => (this.checkpointing = false));
   }
 
   reset(): void {
@@ -511,7 +486,6 @@ export class DocumentStore {
       // The last connection to close folds the log into the file.
       this.postLogged({ type: 'close' });
       this.finishWriter();
-      this.checkpointer.postMessage('close');
     }
   }
 }
