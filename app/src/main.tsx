@@ -27,8 +27,11 @@ import { createWebPreferences } from './platform/preferences/web';
 import { createWebDevicePorts, type DevicePorts } from './platform/web';
 import './index.css';
 
-/** The application root: theme, locale, translations, logging, routes and the overlay host. */
-function MyApp() {
+/**
+ * The application root: theme, locale, translations, logging, routes and the overlay host.
+ * `onShown` runs once its first frame is on screen.
+ */
+function MyApp({ onShown }: Readonly<{ onShown: () => void }>) {
   const [navigator] = useState(() => {
     setLogWriter((line) => Logger.write(line));
     const config = ConfigStore.to;
@@ -47,8 +50,16 @@ function MyApp() {
       }),
     );
   });
-  // The other screens load while nobody waits: once the first frame is drawn and the page is idle.
-  useEffect(() => afterNextFrame(() => whenIdle(() => void AppPages.preload())), []);
+  // After the root's own first frame, not the page's next one, which may come before React has
+  // drawn anything. The other screens load then while nobody waits, once the page is idle.
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        onShown();
+        whenIdle(() => void AppPages.preload());
+      }),
+    [onShown],
+  );
   return <AppRoot navigator={navigator} />;
 }
 
@@ -57,9 +68,9 @@ async function main(platform: AppPlatform, native: NativeShell | null): Promise<
   // Marks of the start-up's phases, for the browser's performance timeline (and the benchmark).
   performance.mark('tolvik:started');
   loadFonts();
-  createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);
-  // After the root's first frame, so channel creation and push handling never hold it back.
-  afterNextFrame(() => startPush(platform, native));
+  // Channel creation and push handling never hold back the root's first frame.
+  const onShown = () => startPush(platform, native);
+  createRoot(document.getElementById('root') as HTMLElement).render(<MyApp onShown={onShown} />);
 }
 
 function startPush(platform: AppPlatform, native: NativeShell | null): void {
