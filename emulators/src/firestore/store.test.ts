@@ -77,10 +77,11 @@ describe('commits on the writer thread', () => {
     const store = new DocumentStore(file);
     add(store, 'copied');
     await store.commit();
-    store.checkpoint();
-    // The file alone, without its log, holds the document once it was copied.
+    // The file alone, without its log, holds the document once it was copied; as the store's
+    // timer does, asked again until the lull after the commit has come.
     const copy = path.join(dataDir, 'copy.sqlite');
     await vi.waitFor(() => {
+      store.checkpoint();
       copyFileSync(file, copy);
       const db = new Database(copy);
       try {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import {
   MessageChannel,
@@ -11,8 +12,10 @@ import type { WireDoc, WireFields } from '../../../app/src/platform/firestore/lo
 const WRITE_MEMORY_MS = 24 * 60 * 60 * 1000;
 /** The writer thread allocates little and briefly; the default would reserve far more. */
 const SMALL_YOUNG_GENERATION = { maxYoungGenerationSizeMb: 2 };
-/** How long the log may grow under unbroken writes before it is copied all the same. */
-const CHECKPOINT_AT_LATEST_MS = 10_000;
+/** A checkpoint waits for a lull this long without commits, so that it holds back no answers, */
+const CHECKPOINT_LULL_MS = 250;
+/** unless the log has grown this large under unbroken writes. */
+const LOG_BYTES_AT_MOST = 32 * 1024 * 1024;
 /** How long a shutdown waits for the writer to finish what it was handed. */
 const WRITER_WAIT_MS = 10_000;
 /** The answer to an update and to a batch. */
@@ -63,9 +66,9 @@ interface WriterReply {
 
 /**
  * The writer: commits on a connection and a thread of their own, so that the statements do not
- * hold up the request loop. It also copies the write-ahead log into the database file, when no
- * commit waits for its answer or after a long run of them: a copy and its fsync hold back only
- * the answers to the commits queued meanwhile, never a listener or the request loop. Tasks run in
+ * hold up the request loop. It also copies the write-ahead log into the database file, in a lull
+ * between commits or once the log has grown large: a copy and its fsync hold back only the
+ * answers to the commits queued meanwhile, never a listener or the request loop. Tasks run in
  * the order they were posted; after a failed commit the ones behind it are refused until
  * "resume", since the memory they came from is being reloaded. Each reply also goes into `done`,
  * so that the loop can wait for the writer when it must (a shutdown). Plain JavaScript, so that
@@ -181,8 +184,9 @@ export class DocumentStore {
   private posted = 0;
   private readonly waiting = new Map<number, (error: string | null) => void>();
   private checkpointing = false;
-  /** When the last checkpoint was handed to the writer. */
-  private checkpointed = Date.now();
+  /** When the last commit was handed to the writer. */
+  private committedAt = 0;
+  private readonly logFile: string;
   /** Row changes of writes already applied in memory and not yet handed to the writer. */
   private pending: Row[] = [];
   /** Counts failed commits; the commits of one epoch were made from the same memory. */
@@ -191,6 +195,7 @@ export class DocumentStore {
   private lastCommit: Promise<void> = Promise.resolve();
 
   constructor(file: string) {
+    this.logFile = `${file}-wal`;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL keeps every commit across a crash of the process.
@@ -335,6 +340,7 @@ export class DocumentStore {
     if (rows.length === 0) return this.lastCommit;
     this.pending = [];
     this.written = true;
+    this.committedAt = Date.now();
     const epoch = this.epoch;
     const committed = this.post({ type: 'commit', rows }).catch((error: unknown) => {
       // Once for the first failure: the writer refuses the commits behind it until resumed.
@@ -461,10 +467,14 @@ export class DocumentStore {
   /** Moves committed pages from the write-ahead log into the database file. */
   checkpoint(): void {
     if (!this.written || this.checkpointing) return;
-    // While commits wait for their answers, a copy would hold them back; the log may grow a while.
-    if (this.waiting.size > 0 && Date.now() - this.checkpointed < CHECKPOINT_AT_LATEST_MS) return;
+    const inLull = Date.now() - this.committedAt >= CHECKPOINT_LULL_MS;
+    if (
+      !inLull &&
+      (statSync(this.logFile, { throwIfNoEntry: false })?.size ?? 0) < LOG_BYTES_AT_MOST
+    ) {
+      return;
+    }
     this.written = false;
-    this.checkpointed = Date.now();
     this.checkpointing = true;
     this.post({ type: 'checkpoint' })
       .catch((error: unknown) => console.error('Document store checkpoint failed:', error))
