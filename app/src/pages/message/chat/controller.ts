@@ -299,7 +299,10 @@ export class ChatController extends Controller {
 
   #showOutgoing(): void {
     const waiting = this.#services.outbox.entriesOf(this.doc_id);
-    this.outgoing.value = waiting.filter((entry) => !this.#listed.has(entry.id));
+    const shown = waiting.filter((entry) => !this.#listed.has(entry.id));
+    // Every live result comes here: with nothing waiting before or after, nothing is redrawn.
+    if (shown.length === 0 && this.outgoing.value.length === 0) return;
+    this.outgoing.value = shown;
   }
 
   /** The draft comes back into the field, and follows what is typed until the chat closes. */

@@ -91,12 +91,7 @@ export function ChatList() {
         {/* Keeps the newest row clear of the input bar. */}
         <div className="chat-list__spacer" aria-hidden="true" />
       </div>
-      <IncomingAnnouncer
-        messages={messages}
-        version={controller.state.msgcontentList.version}
-        ownToken={ownToken}
-        sender={peerName}
-      />
+      <IncomingAnnouncer messages={messages} ownToken={ownToken} sender={peerName} />
     </>
   );
 }

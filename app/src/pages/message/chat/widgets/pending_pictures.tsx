@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { PendingPicture } from '../../../../common/widgets/picture_upload';
 import { PictureUploadOverlay } from '../../../../common/widgets/picture_upload_overlay';
 import { useController } from '../../../../framework/navigator_view';
@@ -6,12 +7,15 @@ import { ChatController } from '../controller';
 import './chat_item.css';
 import './pending_pictures.css';
 
-/** The user's pictures that are still uploading, newest at the bottom, below every message. */
-export function PendingPictures() {
+/**
+ * The user's pictures that are still uploading, newest at the bottom, below every message; drawn
+ * from the uploads alone, not again with every message that comes in.
+ */
+export const PendingPictures = memo(function PendingPictures() {
   const { pictures } = useController(ChatController);
   const pending = useObservable(pictures.pending);
   return pending.map((picture) => <PendingPictureItem key={picture.photo.url} picture={picture} />);
-}
+});
 
 function PendingPictureItem({ picture }: Readonly<{ picture: PendingPicture }>) {
   const { pictures } = useController(ChatController);
