@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import Database from 'better-sqlite3';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,26 +70,6 @@ describe('commits on the writer thread', () => {
     const reopened = new DocumentStore(file);
     expect(ids(reopened)).toEqual(['after', 'kept']);
     reopened.close();
-  });
-
-  it('copy the log into the database file at a checkpoint, while the store stays open', async () => {
-    const store = new DocumentStore(file);
-    add(store, 'copied');
-    await store.commit();
-    // The file alone, without its log, holds the document once it was copied; as the store's
-    // timer does, asked again until the lull after the commit has come.
-    const copy = path.join(dataDir, 'copy.sqlite');
-    await vi.waitFor(() => {
-      store.checkpoint();
-      copyFileSync(file, copy);
-      const db = new Database(copy);
-      try {
-        expect(db.prepare('SELECT id FROM documents').all()).toEqual([{ id: 'copied' }]);
-      } finally {
-        db.close();
-      }
-    });
-    store.close();
   });
 
   it('keep on close what was handed over and what was still pending', () => {

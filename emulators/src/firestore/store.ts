@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import {
   MessageChannel,
@@ -10,12 +9,8 @@ import {
 import type { WireDoc, WireFields } from '../../../app/src/platform/firestore/local/protocol.ts';
 
 const WRITE_MEMORY_MS = 24 * 60 * 60 * 1000;
-/** The writer thread allocates little and briefly; the default would reserve far more. */
+/** The worker threads allocate little and briefly; the default would reserve far more. */
 const SMALL_YOUNG_GENERATION = { maxYoungGenerationSizeMb: 2 };
-/** A checkpoint waits for a lull this long without commits, so that it holds back no answers, */
-const CHECKPOINT_LULL_MS = 250;
-/** unless the log has grown this large under unbroken writes. */
-const LOG_BYTES_AT_MOST = 32 * 1024 * 1024;
 /** How long a shutdown waits for the writer to finish what it was handed. */
 const WRITER_WAIT_MS = 10_000;
 /** The answer to an update and to a batch. */
@@ -40,6 +35,31 @@ function addAnswer(id: string): string {
   return `{"id":"${id}"}`;
 }
 
+/**
+ * Copies the write-ahead log into the database file on a connection of its own, so that the
+ * copying and its fsync never hold up the request loop. Plain JavaScript, so that the worker
+ * needs no TypeScript loader.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let db = null;
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db?.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    db ??= new Database(workerData.file);
+    db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage(null);
+  } catch (error) {
+    parentPort.postMessage(String(error));
+  }
+});
+`;
+
 /** A row change as the writer applies it; plain data, so that it crosses to the writer's thread. */
 type Row =
   | [
@@ -56,7 +76,7 @@ type Row =
 
 type WriterTask =
   | { type: 'commit'; rows: Row[] }
-  | { type: 'resume' | 'reset' | 'checkpoint' | 'close' }
+  | { type: 'resume' | 'reset' | 'close' }
   | { type: 'forget'; before: number };
 
 interface WriterReply {
@@ -66,9 +86,7 @@ interface WriterReply {
 
 /**
  * The writer: commits on a connection and a thread of their own, so that the statements do not
- * hold up the request loop. It also copies the write-ahead log into the database file, in a lull
- * between commits or once the log has grown large: a copy and its fsync hold back only the
- * answers to the commits queued meanwhile, never a listener or the request loop. Tasks run in
+ * hold up the request loop. Tasks run in
  * the order they were posted; after a failed commit the ones behind it are refused until
  * "resume", since the memory they came from is being reloaded. Each reply also goes into `done`,
  * so that the loop can wait for the writer when it must (a shutdown). Plain JavaScript, so that
@@ -125,9 +143,6 @@ function perform(task) {
       db.exec('DELETE FROM documents; DELETE FROM writes;');
       refusing = false;
       break;
-    case 'checkpoint':
-      db.pragma('wal_checkpoint(PASSIVE)');
-      break;
     case 'close':
       db.close();
       break;
@@ -178,15 +193,13 @@ export class DocumentStore {
   private readonly writes = new Map<string, { result: string; at: number }>();
   private written = false;
   private readonly writer: Worker;
+  private readonly checkpointer: Worker;
   private readonly channel: MessagePort;
   /** The number of the writer's last finished task, written by the writer. */
   private readonly done = new Int32Array(new SharedArrayBuffer(4));
   private posted = 0;
   private readonly waiting = new Map<number, (error: string | null) => void>();
   private checkpointing = false;
-  /** When the last commit was handed to the writer. */
-  private committedAt = 0;
-  private readonly logFile: string;
   /** Row changes of writes already applied in memory and not yet handed to the writer. */
   private pending: Row[] = [];
   /** Counts failed commits; the commits of one epoch were made from the same memory. */
@@ -195,12 +208,11 @@ export class DocumentStore {
   private lastCommit: Promise<void> = Promise.resolve();
 
   constructor(file: string) {
-    this.logFile = `${file}-wal`;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // With WAL, NORMAL keeps every commit across a crash of the process.
     this.db.pragma('synchronous = NORMAL');
-    // Checkpoints run from `checkpoint()` on the writer's connection, not inside a commit.
+    // Checkpoints run from `checkpoint()` on the checkpointer's connection, not inside a commit.
     this.db.pragma('wal_autocheckpoint = 0');
     // This connection only reads, at start and after a failed commit: the default page cache does.
     this.db.exec(`
@@ -253,6 +265,19 @@ export class DocumentStore {
     // After the listeners, which would hold the process open again.
     this.channel.unref();
     this.writer.unref();
+    // Apart from the writer, whose commits would otherwise wait for each copy and its fsync.
+    this.checkpointer = new Worker(CHECKPOINTER, {
+      eval: true,
+      execArgv: [],
+      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+      resourceLimits: SMALL_YOUNG_GENERATION,
+    });
+    this.checkpointer.on('message', (failure: string | null) => {
+      this.checkpointing = false;
+      if (failure) console.error('Document store checkpoint failed:', failure);
+    });
+    this.checkpointer.on('error', (error) => console.error('Document store checkpointer:', error));
+    this.checkpointer.unref();
     this.load();
     this.forgetOldWrites();
   }
@@ -340,7 +365,6 @@ export class DocumentStore {
     if (rows.length === 0) return this.lastCommit;
     this.pending = [];
     this.written = true;
-    this.committedAt = Date.now();
     const epoch = this.epoch;
     const committed = this.post({ type: 'commit', rows }).catch((error: unknown) => {
       // Once for the first failure: the writer refuses the commits behind it until resumed.
@@ -467,18 +491,9 @@ export class DocumentStore {
   /** Moves committed pages from the write-ahead log into the database file. */
   checkpoint(): void {
     if (!this.written || this.checkpointing) return;
-    const inLull = Date.now() - this.committedAt >= CHECKPOINT_LULL_MS;
-    if (
-      !inLull &&
-      (statSync(this.logFile, { throwIfNoEntry: false })?.size ?? 0) < LOG_BYTES_AT_MOST
-    ) {
-      return;
-    }
     this.written = false;
     this.checkpointing = true;
-    this.post({ type: 'checkpoint' })
-      .catch((error: unknown) => console.error('Document store checkpoint failed:', error))
-      .finally(() => (this.checkpointing = false));
+    this.checkpointer.postMessage('checkpoint');
   }
 
   reset(): void {
@@ -496,6 +511,7 @@ export class DocumentStore {
       // The last connection to close folds the log into the file.
       this.postLogged({ type: 'close' });
       this.finishWriter();
+      this.checkpointer.postMessage('close');
     }
   }
 }
