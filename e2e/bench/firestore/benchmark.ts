@@ -140,9 +140,20 @@ function listenerFarm(origin: string) {
   };
 }
 
-/** Resident memory of a store idle, then with 1,000 and with 2,000 live chat listeners. */
-async function memoryWithListeners(): Promise<{ idle: number; first: number; second: number }> {
+/**
+ * Resident memory of a store idle, then with 1,000 and with 2,000 live chat listeners, and of the
+ * bare server beside two idle SQLite threads as the store's.
+ */
+async function memoryWithListeners(): Promise<{
+  threads: number;
+  idle: number;
+  first: number;
+  second: number;
+}> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
+  const threadsServer = await startServerProcess('threads', dataDir);
+  const threads = await threadsServer.rss();
+  await threadsServer.stop();
   const server = await startServerProcess('emulator', dataDir);
   const farm = listenerFarm(`http://127.0.0.1:${server.port}`);
   try {
@@ -150,7 +161,7 @@ async function memoryWithListeners(): Promise<{ idle: number; first: number; sec
     await farm.add(MEMORY_LISTENERS);
     const first = await server.rss();
     await farm.add(MEMORY_LISTENERS);
-    return { idle, first, second: await server.rss() };
+    return { threads, idle, first, second: await server.rss() };
   } finally {
     farm.close();
     await server.stop();
@@ -237,6 +248,11 @@ async function run(report: Report): Promise<void> {
   reportProfile(report, profile);
   const memory = await memoryWithListeners();
   report.figure('resident memory, bare WebSocket server, idle', bareIdle / MB, 'MB');
+  report.figure(
+    "resident memory, bare server beside the store's two SQLite threads, idle (the floor)",
+    memory.threads / MB,
+    'MB',
+  );
   report.figure('resident memory, document store, idle', memory.idle / MB, 'MB');
   report.figure(`resident memory, ${MEMORY_LISTENERS} live listeners`, memory.first / MB, 'MB');
   report.figure(

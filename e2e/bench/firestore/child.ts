@@ -36,7 +36,7 @@ function compiledServer(): Promise<string> {
   return compiled;
 }
 
-type ServerName = 'emulator' | 'baseline';
+type ServerName = 'emulator' | 'baseline' | 'threads';
 
 /** Spawns the compiled `server.ts` in one of its modes. */
 async function spawnChild(args: string[]) {

@@ -1,3 +1,7 @@
+import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startStandaloneFirestore } from '../../../emulators/src/firestore/standalone.ts';
 import { benchUserOf } from './bench_users.ts';
@@ -6,7 +10,8 @@ import { SelfProfiler } from './profile.ts';
 
 /**
  * A process of the benchmark's own: "emulator" (the document store, as the stack serves it),
- * "baseline" (a bare WebSocket broadcast of the same payloads) or "readers" (listeners of either).
+ * "baseline" (a bare WebSocket broadcast of the same payloads), "threads" (the baseline beside
+ * the store's two SQLite threads, idle) or "readers" (listeners of either).
  * A server prints its port and answers over IPC: "rss" with its resident memory, "profile-start"
  * and "profile-stop" with a summary of where its CPU time went in between.
  */
@@ -46,6 +51,39 @@ async function startBaseline(): Promise<number> {
 }
 
 /**
+ * The store commits and checkpoints on two threads of its own, each with a connection to its file
+ * in WAL mode: the least memory a store with that shape holds, beside the bare server.
+ */
+async function startThreadsBaseline(): Promise<number> {
+  if (!dataDir) throw new Error('The threads need a data folder');
+  const file = path.join(dataDir, 'threads.sqlite');
+  new Database(file).pragma('journal_mode = WAL');
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const started = Array.from(
+    { length: 2 },
+    () =>
+      new Promise((resolve, reject) => {
+        const thread = new Worker(
+          `const { parentPort, workerData } = require('node:worker_threads');
+          const Database = require(workerData.driver);
+          new Database(workerData.file).pragma('journal_mode = WAL');
+          setInterval(() => undefined, 60_000);
+          parentPort.postMessage('open');`,
+          {
+            eval: true,
+            workerData: { driver, file },
+            resourceLimits: { maxYoungGenerationSizeMb: 2 },
+          },
+        );
+        thread.once('message', resolve);
+        thread.once('error', reject);
+      }),
+  );
+  await Promise.all(started);
+  return startBaseline();
+}
+
+/**
  * "readers store|bare <port> <listeners as JSON>": listeners only, which tell the parent the
  * topic and `process.hrtime` of every delivery, once a loop turn.
  */
@@ -74,8 +112,14 @@ async function startReaders(kind: string | undefined, args: string[]): Promise<v
 }
 
 async function startServer(): Promise<void> {
-  if (mode !== 'emulator' && mode !== 'baseline') throw new Error(`Unknown server "${mode}"`);
-  const port = mode === 'emulator' ? await startEmulator() : await startBaseline();
+  const starts: Record<string, () => Promise<number>> = {
+    emulator: startEmulator,
+    baseline: startBaseline,
+    threads: startThreadsBaseline,
+  };
+  const start = mode === undefined ? undefined : starts[mode];
+  if (!start) throw new Error(`Unknown server "${mode}"`);
+  const port = await start();
   const profiler = new SelfProfiler();
   process.on('message', (message) => {
     if (message === 'rss') process.send?.({ rss: process.memoryUsage().rss });
