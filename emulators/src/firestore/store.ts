@@ -214,7 +214,8 @@ export class DocumentStore {
     this.db.pragma('synchronous = NORMAL');
     // Checkpoints run from `checkpoint()` on the checkpointer's connection, not inside a commit.
     this.db.pragma('wal_autocheckpoint = 0');
-    // This connection only reads, at start and after a failed commit: the default page cache does.
+    // Past the tables it makes, this connection only reads, at start and after a failed commit:
+    // the default page cache does.
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,

@@ -29,11 +29,11 @@ class LazyMessaging implements MessagingPort {
   }
 
   async requestPermission(request: PermissionRequest): Promise<AuthorizationStatus> {
-    return (await this.#port.get()).requestPermission(request);
+    return this.#port.run((port) => port.requestPermission(request));
   }
 
   async getToken(): Promise<string | null> {
-    return (await this.#port.get()).getToken();
+    return this.#port.run((port) => port.getToken());
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
@@ -41,13 +41,13 @@ class LazyMessaging implements MessagingPort {
   }
 
   async getInitialMessage(): Promise<RemoteMessage | null> {
-    return (await this.#port.get()).getInitialMessage();
+    return this.#port.run((port) => port.getInitialMessage());
   }
 
   async setForegroundNotificationPresentationOptions(
     options: ForegroundPresentationOptions,
   ): Promise<void> {
-    return (await this.#port.get()).setForegroundNotificationPresentationOptions(options);
+    return this.#port.run((port) => port.setForegroundNotificationPresentationOptions(options));
   }
 
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {

@@ -51,33 +51,32 @@ class LazyAuth implements Auth {
   }
 
   async signInWithCredential(credential: AuthCredential): Promise<UserCredential> {
-    return (await this.#auth.get()).signInWithCredential(credential);
+    return this.#auth.run((auth) => auth.signInWithCredential(credential));
   }
 
   async signInWithProvider(provider: AuthProvider): Promise<UserCredential> {
     // Straight away when loaded, so the window opens within the user's tap.
-    const auth = this.#auth.current ?? (await this.#auth.get());
-    return auth.signInWithProvider(provider);
+    return this.#auth.run((auth) => auth.signInWithProvider(provider));
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return (await this.#auth.get()).signInWithEmailAndPassword(email, password);
+    return this.#auth.run((auth) => auth.signInWithEmailAndPassword(email, password));
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return (await this.#auth.get()).createUserWithEmailAndPassword(email, password);
+    return this.#auth.run((auth) => auth.createUserWithEmailAndPassword(email, password));
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    return (await this.#auth.get()).sendPasswordResetEmail(email);
+    return this.#auth.run((auth) => auth.sendPasswordResetEmail(email));
   }
 
   async verifyPhoneNumber(options: PhoneVerificationOptions): Promise<void> {
-    return (await this.#auth.get()).verifyPhoneNumber(options);
+    return this.#auth.run((auth) => auth.verifyPhoneNumber(options));
   }
 
   async signOut(): Promise<void> {
-    return (await this.#auth.get()).signOut();
+    return this.#auth.run((auth) => auth.signOut());
   }
 }
 
@@ -93,12 +92,11 @@ class LazyGoogleSignIn implements GoogleSignIn {
   }
 
   async signIn(options?: GoogleSignInOptions): Promise<GoogleSignInAccount | null> {
-    const google = this.#google.current ?? (await this.#google.get());
-    return google.signIn(options);
+    return this.#google.run((google) => google.signIn(options));
   }
 
   async signOut(): Promise<void> {
-    return (await this.#google.get()).signOut();
+    return this.#google.run((google) => google.signOut());
   }
 }
 
@@ -111,14 +109,11 @@ class LazyFacebookLogin implements FacebookLogin {
 
   login(permissions: readonly string[]): Promise<FacebookLoginResult> {
     // A client that did not arrive is a failed login, as any other failure of it is.
-    return attemptLogin(async () => {
-      const facebook = this.#facebook.current ?? (await this.#facebook.get());
-      return facebook.login(permissions);
-    });
+    return attemptLogin(() => this.#facebook.run((facebook) => facebook.login(permissions)));
   }
 
   async logOut(): Promise<void> {
-    return (await this.#facebook.get()).logOut();
+    return this.#facebook.run((facebook) => facebook.logOut());
   }
 }
 
