@@ -19,6 +19,58 @@ export const setVisibility = (page: Page, state: 'visible' | 'hidden'): Promise<
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
 
+// Within a poll's wait: a push reaches the page within milliseconds of its send.
+const HANDLED_WITHIN_MS = 10_000;
+
+/**
+ * Counts the pushes that a phone's pages have handled: a page acknowledges a push to the service
+ * once its notification is up. Chromium drops a notification from its list when a read of the
+ * list began while it was being put up, so a test reads the list only once its pushes are handled.
+ * Made before the phone's pages open.
+ */
+export class HandledPushes {
+  #count = 0;
+  #waiters: { target: number; done(): void }[] = [];
+
+  constructor(phone: BrowserContext) {
+    const watch = (page: Page) =>
+      page.on('websocket', (socket) => {
+        if (!new URL(socket.url()).pathname.endsWith('/emulators/messaging/ws')) return;
+        socket.on('framesent', ({ payload }) => {
+          if (typeof payload === 'string' && payload.includes('"type":"ack"')) this.#handled();
+        });
+      });
+    for (const page of phone.pages()) watch(page);
+    phone.on('page', watch);
+  }
+
+  /** Resolves once `count` more pushes than now are handled: taken before they are sent. */
+  next(count = 1): Promise<void> {
+    const target = this.#count + count;
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        target,
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.#waiters = this.#waiters.filter((other) => other !== waiter);
+        reject(new Error(`${target - this.#count} of ${count} pushes were not handled in time`));
+      }, HANDLED_WITHIN_MS);
+      this.#waiters.push(waiter);
+    });
+  }
+
+  #handled(): void {
+    this.#count += 1;
+    const done = this.#waiters.filter((waiter) => waiter.target <= this.#count);
+    this.#waiters = this.#waiters.filter((waiter) => waiter.target > this.#count);
+    for (const waiter of done) waiter.done();
+  }
+}
+
 const notificationWorker = async (phone: BrowserContext): Promise<Worker> =>
   phone.serviceWorkers()[0] ?? phone.waitForEvent('serviceworker');
 

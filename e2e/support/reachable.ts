@@ -2,9 +2,15 @@ import type { Browser } from 'playwright-core';
 import type { MessagingHarness } from '../harness/messaging.ts';
 import { newPhone } from './browser.ts';
 import { harnessEntry, openHarness } from './harness.ts';
+import { HandledPushes } from './push.ts';
 import { storeSession } from './session.ts';
 import type { System } from './system.ts';
 import { callBackend, type SignedInPhone, type TestUser } from './users.ts';
+
+export interface ReachablePhone extends SignedInPhone {
+  /** The pushes its pages have handled, for reading the notifications they showed. */
+  pushes: HandledPushes;
+}
 
 interface ReachableOptions {
   /** Granted beside notifications, e.g. the camera and microphone of a call. */
@@ -22,8 +28,9 @@ export async function openReachablePhone(
   system: System,
   user: TestUser,
   options: ReachableOptions = {},
-): Promise<SignedInPhone> {
+): Promise<ReachablePhone> {
   const context = await newPhone(browser);
+  const pushes = new HandledPushes(context);
   await context.grantPermissions(
     ['notifications', 'local-network-access', ...(options.permissions ?? [])],
     { origin: new URL(system.url).origin },
@@ -38,5 +45,5 @@ export async function openReachablePhone(
   const page = await context.newPage();
   await page.goto(system.url);
   await page.waitForURL(/\/message$/, { timeout: 15_000 });
-  return { user, context, page };
+  return { user, context, page, pushes };
 }

@@ -1,26 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createConversation } from '../support/conversations.ts';
 import { useSystemAndBrowser } from '../support/fixture.ts';
+import { pendingCall, setVisibility, shownNotifications } from '../support/push.ts';
 import { openReachablePhone } from '../support/reachable.ts';
 import { callBackend, createUser, type TestUser } from '../support/users.ts';
-
-// The plain preferences of the web build keep their entries under this prefix.
-const PENDING_CALL = 'tolvik.CallVocieOrVideo';
-
-const pendingCall = (page: Page) => page.evaluate((key) => localStorage.getItem(key), PENDING_CALL);
-
-/** Headless pages are always in view; this makes the app's page report itself out of view. */
-const hide = (page: Page) =>
-  page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-
-const shownNotifications = async (phone: BrowserContext) => {
-  const worker = phone.serviceWorkers()[0] ?? (await phone.waitForEvent('serviceworker'));
-  return worker.evaluate<number>('self.registration.getNotifications().then((l) => l.length)');
-};
 
 describe('call pushes', () => {
   const ctx = useSystemAndBrowser();
@@ -73,9 +56,11 @@ describe('call pushes', () => {
 
   it('keeps the call for later while out of view, and a "cancel" clears it', async () => {
     const { ada, bo, docId, notice } = await adaAndBo();
-    await hide(bo.page);
+    await setVisibility(bo.page, 'hidden');
 
+    const handled = bo.pushes.next();
     await notice('voice');
+    await handled;
 
     await expect.poll(() => pendingCall(bo.page)).not.toBeNull();
     expect(JSON.parse((await pendingCall(bo.page)) ?? '')).toEqual({
@@ -86,7 +71,7 @@ describe('call pushes', () => {
       call_type: 'voice',
       expire_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
     });
-    await expect.poll(() => shownNotifications(bo.context)).toBe(1);
+    expect(await shownNotifications(bo.context)).toBe(1);
     expect(await bo.page.getByRole('alert').count()).toBe(0);
 
     await notice('cancel');

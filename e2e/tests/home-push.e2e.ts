@@ -138,8 +138,10 @@ describe('the home screen’s pushes', () => {
     /** Ada's message notice arrives while Bo's app is away, then Bo comes back and taps it. */
     const tapMessageNotice = async () => {
       await setVisibility(bo.page, 'hidden');
+      const handled = bo.pushes.next();
       await notice('text');
-      await expect.poll(() => shownNotifications(bo.context)).toBe(1);
+      await handled;
+      expect(await shownNotifications(bo.context)).toBe(1);
       await setVisibility(bo.page, 'visible');
       await tapNotification(bo.context);
       await expect.poll(() => shownNotifications(bo.context)).toBe(0);

@@ -6,7 +6,8 @@ import type { MessagingHarness } from '../harness/messaging.ts';
 import { newPhone } from '../support/browser.ts';
 import { useSystemAndBrowser } from '../support/fixture.ts';
 import { harnessGlobal } from '../support/harness-entry.ts';
-import { harnessEntry, openHarness, type Harness } from '../support/harness.ts';
+import { harnessEntry, openHarness } from '../support/harness.ts';
+import { HandledPushes } from '../support/push.ts';
 
 const entry = harnessEntry('messaging');
 
@@ -41,15 +42,16 @@ describe('push messaging in the browser', () => {
     expect(response.status).toBe(200);
   }
 
-  async function openPhone(): Promise<{ phone: BrowserContext; app: Harness<MessagingHarness> }> {
+  async function openPhone() {
     const phone = await newPhone(ctx.browser);
+    const pushes = new HandledPushes(phone);
     // A harness page is served by the browser itself, so Chromium counts it as outside the local
     // network and blocks its socket to the stack unless allowed.
     await phone.grantPermissions(['notifications', 'local-network-access'], {
       origin: new URL(ctx.system.url).origin,
     });
     const app = await openHarness<MessagingHarness>(phone, ctx.system.url, entry);
-    return { phone, app };
+    return { phone, app, pushes };
   }
 
   async function notificationWorker(phone: BrowserContext): Promise<Worker> {
@@ -58,12 +60,14 @@ describe('push messaging in the browser', () => {
 
   /** A phone whose app allowed notifications and went out of sight, then got `callPush`. */
   async function callPushedToHiddenApp() {
-    const { phone, app } = await openPhone();
+    const { phone, app, pushes } = await openPhone();
     expect(await app.call('requestPermission')).toBe('authorized');
     const token = (await app.call('getToken')) ?? '';
     const worker = await notificationWorker(phone);
     await app.call('setHidden', true);
+    const handled = pushes.next();
     await push(token, callPush);
+    await handled;
     return { phone, app, worker };
   }
 
@@ -105,13 +109,11 @@ describe('push messaging in the browser', () => {
     await expect
       .poll(() => app.call('received'))
       .toMatchObject({ foreground: [], background: [{ data: callPush.data }] });
-    await expect
-      .poll(() =>
-        worker.evaluate<string[]>(
-          'self.registration.getNotifications().then((list) => list.map((n) => n.title + ": " + n.body))',
-        ),
-      )
-      .toEqual(['Ingrid Solberg: Voice call']);
+    expect(
+      await worker.evaluate<string[]>(
+        'self.registration.getNotifications().then((list) => list.map((n) => n.title + ": " + n.body))',
+      ),
+    ).toEqual(['Ingrid Solberg: Voice call']);
 
     await tapShownNotification(worker);
 
@@ -125,11 +127,9 @@ describe('push messaging in the browser', () => {
 
   it('starts the app with the tapped push as its launching message when it was not running', async () => {
     const { phone, app, worker } = await callPushedToHiddenApp();
-    await expect
-      .poll(() =>
-        worker.evaluate<number>('self.registration.getNotifications().then((l) => l.length)'),
-      )
-      .toBe(1);
+    expect(
+      await worker.evaluate<number>('self.registration.getNotifications().then((l) => l.length)'),
+    ).toBe(1);
     await app.page.close();
 
     await tapShownNotification(worker);

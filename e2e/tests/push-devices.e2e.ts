@@ -109,8 +109,10 @@ describe('pushes to a phone that is offline', () => {
     await bo.page.close();
 
     expect(await notice('text')).toBe(0);
+    const handed = bo.pushes.next();
     const page = await reopenHidden(bo.context);
-    await expect.poll(() => notifications(bo.context)).toEqual(['Ada Lind: New message']);
+    await handed;
+    expect(await notifications(bo.context)).toEqual(['Ada Lind: New message']);
     await page.close();
 
     expect(await notice('voice')).toBe(0);
