@@ -5,9 +5,17 @@ interface Label {
   readonly show: (text: string) => void;
 }
 
+// Labels whose text changes within the same quarter second are drawn together, in one pass,
+// rather than each at its own millisecond: a long chat of recent messages would otherwise redraw
+// a label at a time, hundreds of times a second.
+const DRAW_EVERY_MS = 250;
+
+/** The first moment of the drawing grid at or after `time`. */
+const nextDraw = (time: number) => Math.ceil(time / DRAW_EVERY_MS) * DRAW_EVERY_MS;
+
 /**
- * One timer for every relative time on screen, set for the soonest moment that a shown label
- * reads differently: each second while one is under a minute old, then each minute. With no
+ * One timer for every relative time on screen, set for the first quarter second in which a shown
+ * label reads differently: each second while one is under a minute old, then each minute. With no
  * label shown there is no timer.
  */
 class TimeLineClock {
@@ -20,7 +28,7 @@ class TimeLineClock {
     const label: Label = { time, show };
     this.#labels.add(label);
     // Only a sooner change moves the timer, so a long list mounts without rescanning it per row.
-    const due = Date.now() + duTimeLineNextChange(time);
+    const due = nextDraw(Date.now() + duTimeLineNextChange(time));
     if (due < this.#due) this.#setTimer(due);
     return () => {
       this.#labels.delete(label);
@@ -33,7 +41,7 @@ class TimeLineClock {
     let due = Infinity;
     for (const label of [...this.#labels]) {
       label.show(duTimeLineFormat(label.time));
-      due = Math.min(due, Date.now() + duTimeLineNextChange(label.time));
+      due = Math.min(due, nextDraw(Date.now() + duTimeLineNextChange(label.time)));
     }
     if (due < Infinity) this.#setTimer(due);
   }
