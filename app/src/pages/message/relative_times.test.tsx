@@ -32,7 +32,10 @@ it('moves a home row and a drawn-once bubble with the clock, on one timer', () =
   );
   expect(screen.getAllByText('5s ago')).toHaveLength(2);
   expect(vi.getTimerCount()).toBe(1);
+  // Labels are drawn on the quarter seconds: this one turns at .300, and shows it at .500.
   advance(1000);
+  expect(screen.getAllByText('5s ago')).toHaveLength(2);
+  advance(200);
   expect(screen.getAllByText('6s ago')).toHaveLength(2);
   advance(54_000);
   expect(screen.getAllByText('1m ago')).toHaveLength(2);
