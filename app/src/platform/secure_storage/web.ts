@@ -32,7 +32,9 @@ async function openSealedStore(databaseName: string): Promise<OpenedStore> {
       database.createObjectStore('entries');
     },
   });
-  const { key, names, sealed } = await readSealed(db);
+  const key = await masterKey(db);
+  const tx = db.transaction('entries');
+  const [names, sealed] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
   const entries = new Map<string, string>();
   for (const [index, name] of names.entries()) {
     const entry = sealed[index];
@@ -49,27 +51,18 @@ async function openSealedStore(databaseName: string): Promise<OpenedStore> {
   };
 }
 
-/**
- * Reads the store's key, or makes one, and the sealed entries: in one transaction, so that two
- * tabs opening at once agree on the key, and a first start waits on one commit, not two.
- */
-async function readSealed(db: IDBPDatabase<SecureStoreSchema>) {
+/** Reads the store's key, or makes one; in one transaction so two tabs opening at once agree. */
+async function masterKey(db: IDBPDatabase<SecureStoreSchema>): Promise<CryptoKey> {
   // WebCrypto calls would end an open transaction, so the candidate key is made beforehand.
   const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
   ]);
-  const tx = db.transaction(['keys', 'entries'], 'readwrite');
-  const keys = tx.objectStore('keys');
-  const entries = tx.objectStore('entries');
-  const [existing, names, sealed] = await Promise.all([
-    keys.get(masterKeyId),
-    entries.getAllKeys(),
-    entries.getAll(),
-  ]);
-  if (!existing) await keys.put(candidate, masterKeyId);
+  const tx = db.transaction('keys', 'readwrite');
+  const existing = await tx.store.get(masterKeyId);
+  if (!existing) await tx.store.put(candidate, masterKeyId);
   await tx.done;
-  return { key: existing ?? candidate, names, sealed };
+  return existing ?? candidate;
 }
 
 // The entry's name is bound in as additional data, so a sealed value cannot be moved to another name.
