@@ -7,7 +7,7 @@ import { storeSession } from './session.ts';
 import type { System } from './system.ts';
 import { callBackend, type SignedInPhone, type TestUser } from './users.ts';
 
-export interface ReachablePhone extends SignedInPhone {
+interface ReachablePhone extends SignedInPhone {
   /** The pushes its pages have handled, for reading the notifications they showed. */
   pushes: HandledPushes;
 }
