@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startStandaloneFirestore } from '../../../emulators/src/firestore/standalone.ts';
+import { SMALL_YOUNG_GENERATION } from '../../../emulators/src/firestore/store.ts';
 import { benchUserOf } from './bench_users.ts';
 import { storeClient, subscribe, watchLines, type ReaderSpec } from './rigs.ts';
 import { SelfProfiler } from './profile.ts';
@@ -72,7 +73,7 @@ async function startThreadsBaseline(): Promise<number> {
           {
             eval: true,
             workerData: { driver, file },
-            resourceLimits: { maxYoungGenerationSizeMb: 2 },
+            resourceLimits: SMALL_YOUNG_GENERATION,
           },
         );
         thread.once('message', resolve);

@@ -10,7 +10,7 @@ import type { WireDoc, WireFields } from '../../../app/src/platform/firestore/lo
 
 const WRITE_MEMORY_MS = 24 * 60 * 60 * 1000;
 /** The worker threads allocate little and briefly; the default would reserve far more. */
-const SMALL_YOUNG_GENERATION = { maxYoungGenerationSizeMb: 2 };
+export const SMALL_YOUNG_GENERATION = { maxYoungGenerationSizeMb: 2 };
 /** How long a shutdown waits for the writer to finish what it was handed. */
 const WRITER_WAIT_MS = 10_000;
 /** The answer to an update and to a batch. */
