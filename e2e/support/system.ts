@@ -7,6 +7,9 @@ import { captureLog, findSecrets } from './log_scan.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** `node` arguments that run the stack as `npm start` does, on the client already built. */
+export const STACK_ARGUMENTS = ['--import', 'tsx', path.join(root, 'emulators/src/stack/main.ts')];
+
 export interface System {
   url: string;
   outboxUrl: string;
@@ -51,15 +54,11 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
 async function launch(env: Record<string, string>) {
   const dataDir = env.TOLVIK_DATA;
   if (dataDir === undefined) throw new Error('Tolvik runs on a data folder of its own here');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'emulators/src/stack/main.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, TOLVIK_TEST_ENDPOINTS: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, STACK_ARGUMENTS, {
+    cwd: root,
+    env: { ...process.env, TOLVIK_TEST_ENDPOINTS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const logged = captureLog(child, path.join(dataDir, logName));
   const url = await readLine(child, /running at (\S+)/);
   const outboxUrl = await readLine(child, /Outbox[^:]*: (\S+)/);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../../server/src/storage/free_port.ts';
 import { captureLog, findSecrets } from '../../support/log_scan.ts';
+import { STACK_ARGUMENTS } from '../../support/system.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -29,15 +30,11 @@ interface Launched {
 }
 
 function launch(port: number, dataDir: string): Promise<Launched> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'emulators/src/stack/main.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOLVIK_DATA: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, STACK_ARGUMENTS, {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOLVIK_DATA: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const logged = captureLog(child, path.join(dataDir, LOG_NAME));
   return new Promise((resolve, reject) => {
     let output = '';
