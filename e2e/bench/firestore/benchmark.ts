@@ -14,7 +14,7 @@ import {
   type LocalFirestore,
 } from '../../../app/src/platform/firestore/index.ts';
 import { ratioTarget, type Benchmark, type Report } from '../runner.ts';
-import { spreadOf } from '../stats.ts';
+import { percentile, spreadOf } from '../stats.ts';
 import { benchAccessToken } from './bench_users.ts';
 import { startServerProcess } from './child.ts';
 import type { ProfileSummary } from './profile.ts';
@@ -31,7 +31,9 @@ const SHARED_LISTENERS = 100;
 const READER_PROCESSES = 10;
 const LATENCY_WARM_UP = 200;
 const LATENCY_WRITES = 2000;
-const THROUGHPUT_MS = 3000;
+/** Rounds of each system's write rate, taken in turns; each counts its median. */
+const THROUGHPUT_ROUNDS = 5;
+const THROUGHPUT_MS = 1500;
 const PROFILE_MS = 2000;
 const IN_FLIGHT_PER_WRITER = 32;
 const DELIVERY_WAIT_MS = 10_000;
@@ -90,6 +92,26 @@ async function throughput(
     perSecond: acknowledged / ((lastAck - started) / 1000),
     allDelivered: rig.delivered() - deliveredBefore >= acknowledged,
   };
+}
+
+/**
+ * Each system's median write rate over rounds taken in turns, so that a slow spell of the machine
+ * weighs on both alike.
+ */
+async function throughputs(rigs: Rig[]): Promise<{ perSecond: number; allDelivered: boolean }[]> {
+  const rounds = rigs.map((): { perSecond: number; allDelivered: boolean }[] => []);
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+    for (const [which, rig] of rigs.entries()) {
+      rounds[which]?.push(await throughput(rig, THROUGHPUT_MS));
+    }
+  }
+  return rounds.map((each) => ({
+    perSecond: percentile(
+      each.map(({ perSecond }) => perSecond),
+      0.5,
+    ),
+    allDelivered: each.every(({ allDelivered }) => allDelivered),
+  }));
 }
 
 /** Live chat listeners on a store, each on a conversation of its own with three lines. */
@@ -206,7 +228,7 @@ async function run(report: Report): Promise<void> {
     const apart = { processes: READER_PROCESSES };
     const bare = await baselineRig(bareServer.port, TOPICS, WRITERS, apart);
     const emulator = await emulatorRig(storeServer.port, TOPICS, WRITERS, apart);
-    rates = [await throughput(bare, THROUGHPUT_MS), await throughput(emulator, THROUGHPUT_MS)];
+    rates = await throughputs([bare, emulator]);
     // Apart from the figures above: the sampling slows the store down.
     await storeServer.startProfile();
     await throughput(emulator, PROFILE_MS);

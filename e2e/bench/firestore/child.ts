@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { STACK_NODE_FLAGS } from '../../../emulators/src/stack/node_flags.ts';
 import type { ProfileSummary } from './profile.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,9 +39,13 @@ function compiledServer(): Promise<string> {
 
 type ServerName = 'emulator' | 'baseline' | 'threads';
 
-/** Spawns the compiled `server.ts` in one of its modes. */
+/**
+ * Spawns the compiled `server.ts` in one of its modes; the store, and the floor its memory is
+ * held against, with the stack's own V8 flags.
+ */
 async function spawnChild(args: string[]) {
-  return spawn(process.execPath, [await compiledServer(), ...args], {
+  const flags = args[0] === 'emulator' || args[0] === 'threads' ? STACK_NODE_FLAGS : [];
+  return spawn(process.execPath, [...flags, await compiledServer(), ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
 }
