@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { createWebSecureStorage } from './web';
 
@@ -85,6 +86,37 @@ describe('web secure storage', () => {
     await storage.write('user_profile', '{"name":"Åse 李"}');
 
     expect(await reopen()).toEqual({ user_profile: '{"name":"Åse 李"}' });
+  });
+
+  it('agrees on one key when two tabs open a new store at once', async () => {
+    const name = `secure-test-${++databases}`;
+    const [first, second] = [createWebSecureStorage(name), createWebSecureStorage(name)];
+    await Promise.all([first.open(), second.open()]);
+
+    await Promise.all([first.write('a', '1'), second.write('b', '2')]);
+
+    const again = createWebSecureStorage(name);
+    await again.open();
+    expect(Object.fromEntries(again.readAll())).toEqual({ a: '1', b: '2' });
+  });
+
+  it('keeps a key for a store that was made without one', async () => {
+    const name = `secure-test-${++databases}`;
+    const made = await openDB(name, 1, {
+      upgrade(database) {
+        database.createObjectStore('keys');
+        database.createObjectStore('entries');
+      },
+    });
+    made.close();
+    const storage = createWebSecureStorage(name);
+    await storage.open();
+
+    await storage.write('user_token', 't');
+
+    const again = createWebSecureStorage(name);
+    await again.open();
+    expect(Object.fromEntries(again.readAll())).toEqual({ user_token: 't' });
   });
 
   it('refuses writes and removals before it is open', async () => {

@@ -26,22 +26,24 @@ export function createWebSecureStorage(databaseName = 'tolvik-secure-storage'): 
 }
 
 async function openSealedStore(databaseName: string): Promise<OpenedStore> {
+  // WebCrypto calls would end an open transaction, so the candidate key is made beforehand.
+  const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  let created = false;
   const db = await openDB<SecureStoreSchema>(databaseName, 1, {
-    upgrade(database) {
+    upgrade(database, _oldVersion, _newVersion, transaction) {
       database.createObjectStore('keys');
       database.createObjectStore('entries');
+      // A new store takes its key in the transaction that makes it, and holds nothing to read:
+      // a first start waits on one commit. Another tab's open waits for this one to finish.
+      void transaction.objectStore('keys').put(candidate, masterKeyId);
+      created = true;
     },
   });
-  const key = await masterKey(db);
-  const tx = db.transaction('entries');
-  const [names, sealed] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-  const entries = new Map<string, string>();
-  for (const [index, name] of names.entries()) {
-    const entry = sealed[index];
-    const value = entry && (await unseal(key, name, entry));
-    // An entry sealed under a lost key cannot be read any more; treat it as absent.
-    if (value !== undefined) entries.set(name, value);
-  }
+  const key = created ? candidate : await masterKey(db, candidate);
+  const entries = created ? new Map<string, string>() : await readEntries(db, key);
   return {
     entries,
     put: async (name, value) => {
@@ -51,13 +53,30 @@ async function openSealedStore(databaseName: string): Promise<OpenedStore> {
   };
 }
 
-/** Reads the store's key, or makes one; in one transaction so two tabs opening at once agree. */
-async function masterKey(db: IDBPDatabase<SecureStoreSchema>): Promise<CryptoKey> {
-  // WebCrypto calls would end an open transaction, so the candidate key is made beforehand.
-  const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+async function readEntries(
+  db: IDBPDatabase<SecureStoreSchema>,
+  key: CryptoKey,
+): Promise<Map<string, string>> {
+  const tx = db.transaction('entries');
+  const [names, sealed] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+  const entries = new Map<string, string>();
+  for (const [index, name] of names.entries()) {
+    const entry = sealed[index];
+    const value = entry && (await unseal(key, name, entry));
+    // An entry sealed under a lost key cannot be read any more; treat it as absent.
+    if (value !== undefined) entries.set(name, value);
+  }
+  return entries;
+}
+
+/**
+ * Reads the store's key, or keeps the candidate when there is none (a store made before keys
+ * were put at its creation); in one transaction so two tabs opening at once agree.
+ */
+async function masterKey(
+  db: IDBPDatabase<SecureStoreSchema>,
+  candidate: CryptoKey,
+): Promise<CryptoKey> {
   const tx = db.transaction('keys', 'readwrite');
   const existing = await tx.store.get(masterKeyId);
   if (!existing) await tx.store.put(candidate, masterKeyId);
