@@ -3,18 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STACK_NODE_FLAGS } from '../../emulators/src/stack/node_flags.ts';
 import { captureLog, findSecrets } from './log_scan.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** `node` arguments that run the stack as `npm start` does, on the client already built. */
-export const STACK_ARGUMENTS = [
-  ...STACK_NODE_FLAGS,
-  '--import',
-  'tsx',
-  path.join(root, 'emulators/src/stack/main.ts'),
-];
+export const STACK_ARGUMENTS = ['--import', 'tsx', path.join(root, 'emulators/src/stack/main.ts')];
 
 export interface System {
   url: string;

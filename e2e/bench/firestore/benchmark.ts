@@ -163,20 +163,27 @@ function listenerFarm(origin: string) {
 }
 
 /**
- * Resident memory of a store idle, then with 1,000 and with 2,000 live chat listeners, and of the
- * bare server beside two idle SQLite threads as the store's.
+ * V8 flags under which the young generation keeps to 2 MB: the writes that set up the listeners
+ * survive, and V8 grows it to 32 MB for them, which it keeps. The stack runs without them, since
+ * under the load run's traffic they make its memory grow faster than its users.
  */
-async function memoryWithListeners(): Promise<{
+const SMALL_SEMI_SPACES = ['--max-semi-space-size=1'];
+
+/**
+ * Resident memory of a store idle, then with 1,000 and with 2,000 live chat listeners, and of the
+ * bare server beside two idle SQLite threads as the store's; all under `nodeFlags`.
+ */
+async function memoryWithListeners(nodeFlags: readonly string[] = []): Promise<{
   threads: number;
   idle: number;
   first: number;
   second: number;
 }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
-  const threadsServer = await startServerProcess('threads', dataDir);
+  const threadsServer = await startServerProcess('threads', dataDir, nodeFlags);
   const threads = await threadsServer.rss();
   await threadsServer.stop();
-  const server = await startServerProcess('emulator', dataDir);
+  const server = await startServerProcess('emulator', dataDir, nodeFlags);
   const farm = listenerFarm(`http://127.0.0.1:${server.port}`);
   try {
     const idle = await server.rss();
@@ -285,6 +292,15 @@ async function run(report: Report): Promise<void> {
   report.figure(
     `growth per extra ${MEMORY_LISTENERS} listeners`,
     (memory.second - memory.first) / MB,
+    'MB',
+  );
+  const small = await memoryWithListeners(SMALL_SEMI_SPACES);
+  report.note("the same store with V8's young generation held at 2 MB (it grows to 32 MB here):");
+  report.figure('  resident memory, the floor', small.threads / MB, 'MB');
+  report.figure(`  resident memory, ${MEMORY_LISTENERS} live listeners`, small.first / MB, 'MB');
+  report.figure(
+    `  growth per extra ${MEMORY_LISTENERS} listeners`,
+    (small.second - small.first) / MB,
     'MB',
   );
   ratioTarget(report, 'median within 1.25× of the bare WebSocket', medianRatio, 1.25);

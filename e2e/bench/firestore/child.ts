@@ -3,7 +3,6 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STACK_NODE_FLAGS } from '../../../emulators/src/stack/node_flags.ts';
 import type { ProfileSummary } from './profile.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -39,13 +38,9 @@ function compiledServer(): Promise<string> {
 
 type ServerName = 'emulator' | 'baseline' | 'threads';
 
-/**
- * Spawns the compiled `server.ts` in one of its modes; the store, and the floor its memory is
- * held against, with the stack's own V8 flags.
- */
-async function spawnChild(args: string[]) {
-  const flags = args[0] === 'emulator' || args[0] === 'threads' ? STACK_NODE_FLAGS : [];
-  return spawn(process.execPath, [...flags, await compiledServer(), ...args], {
+/** Spawns the compiled `server.ts` in one of its modes, under `nodeFlags`. */
+async function spawnChild(args: string[], nodeFlags: readonly string[] = []) {
+  return spawn(process.execPath, [...nodeFlags, await compiledServer(), ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
 }
@@ -61,8 +56,12 @@ interface ServerProcess {
 }
 
 /** Starts a server of `server.ts` in a process of its own, apart from the clients that drive it. */
-export async function startServerProcess(name: ServerName, dataDir = ''): Promise<ServerProcess> {
-  const child = await spawnChild([name, dataDir]);
+export async function startServerProcess(
+  name: ServerName,
+  dataDir = '',
+  nodeFlags: readonly string[] = [],
+): Promise<ServerProcess> {
+  const child = await spawnChild([name, dataDir], nodeFlags);
   const port = await new Promise<number>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
