@@ -7,7 +7,6 @@ import {
   MAX_FRAME_BYTES,
   ProtocolError,
   readClientFrame,
-  toWireChange,
   type ClientFrame,
   type ResultChange,
   type ServerFrame,
@@ -43,18 +42,20 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 let randomPool = Buffer.alloc(0);
 let randomOffset = 0;
 
+const idCodes = Buffer.alloc(20);
+
 function newDocumentId(): string {
-  let id = '';
-  while (id.length < 20) {
+  for (let length = 0; length < idCodes.length;) {
     if (randomOffset >= randomPool.length) {
       randomPool = randomBytes(4096);
       randomOffset = 0;
     }
     const byte = randomPool[randomOffset++] as number;
     // 248 = 4 × 62: bytes above it would favour the first letters.
-    if (byte < 248) id += ID_ALPHABET[byte % 62];
+    if (byte < 248) idCodes[length++] = ID_ALPHABET.charCodeAt(byte % 62);
   }
-  return id;
+  // One flat string: the id is hashed, compared and encoded many times over.
+  return idCodes.toString('latin1');
 }
 
 interface Session {
@@ -116,8 +117,9 @@ function rawSocketOf(socket: WebSocket): Duplex | undefined {
  */
 function encodeChanges(changes: readonly ResultChange[], written: readonly Written[]): string {
   const parts = changes.map((change) => {
-    if (change.type === 'removed') return JSON.stringify(toWireChange(change));
     const { type, oldIndex, newIndex, doc } = change;
+    if (type === 'removed')
+      return `{"type":"removed","oldIndex":${oldIndex},"id":${JSON.stringify(doc.id)}}`;
     const fields = written.find(({ after }) => after === doc)?.serialized ?? JSON.stringify(doc.f);
     return `{"type":"${type}","oldIndex":${oldIndex},"newIndex":${newIndex},"doc":{"id":${JSON.stringify(doc.id)},"v":${doc.v},"f":${fields}}}`;
   });
@@ -594,22 +596,23 @@ export class StoreEngine {
   private outcomeOf(listener: SessionListener, written: readonly Written[]): Outcome | null {
     let docs: WireDoc[] | null = null;
     const changes: ResultChange[] = [];
-    for (const { collection, after } of written) {
+    for (const { collection, before, after } of written) {
       if (collection !== listener.collection) continue;
       const current = docs === null ? listener : { ...listener, docs };
-      const next = nextResult(current, after, () => this.store.docs(collection));
+      const next = nextResult(current, before, after, () => this.store.docs(collection));
       if (!next) continue;
       docs = next.docs;
-      changes.push(...next.changes);
+      for (const change of next.changes) changes.push(change);
     }
-    return (
-      docs && {
-        docs,
-        changes: changes.length > 0 ? encodeChanges(changes, written) : null,
-        shown: changes.flatMap((change) => (change.type === 'removed' ? [] : [change.doc])),
-        frames: new Map(),
-      }
-    );
+    if (docs === null) return null;
+    const shown: WireDoc[] = [];
+    for (const change of changes) if (change.type !== 'removed') shown.push(change.doc);
+    return {
+      docs,
+      changes: changes.length > 0 ? encodeChanges(changes, written) : null,
+      shown,
+      frames: new Map(),
+    };
   }
 
   /** Ends a listener whose reader has lost the right to what it listens to. */
@@ -645,9 +648,13 @@ export class StoreEngine {
         concerned.add(listener);
       }
     }
-    const others = [...concerned].filter((listener) => listener.session.user !== writer);
-    const own = [...concerned].filter((listener) => listener.session.user === writer);
-    for (const listener of [...others, ...own]) {
+    const own: SessionListener[] = [];
+    const inOrder: SessionListener[] = [];
+    for (const listener of concerned) {
+      (listener.session.user === writer ? own : inOrder).push(listener);
+    }
+    for (const listener of own) inOrder.push(listener);
+    for (const listener of inOrder) {
       let outcome = outcomes.get(listener.queryKey);
       if (outcome === undefined) {
         outcome = this.outcomeOf(listener, written);

@@ -97,17 +97,19 @@ export class ListenerIndex<L extends Listener> {
 }
 
 /**
- * The listener's result after `after` was written and the changes that lead there, or null when
- * nothing changes for it. Only a document leaving a full window makes it run the query again, to
- * pull the next one in.
+ * The listener's result after a document went from `before` (undefined: it is new) to `after`,
+ * and the changes that lead there, or null when nothing changes for it. Only a document leaving a
+ * full window makes it run the query again, to pull the next one in.
  */
 export function nextResult(
   listener: Listener,
+  before: WireDoc | undefined,
   after: WireDoc,
   collectionDocs: () => Iterable<WireDoc>,
 ): { docs: WireDoc[]; changes: ResultChange[] } | null {
   const { docs, query } = listener;
-  const at = docs.findIndex((doc) => doc.id === after.id);
+  // A new document is in no result yet: most writes are new chat lines.
+  const at = before === undefined ? -1 : docs.findIndex((doc) => doc.id === after.id);
   const matches = query.matches(after);
   if (at < 0 && !matches) return null;
   const full = query.limit !== undefined && docs.length >= query.limit;

@@ -80,11 +80,6 @@ export type WireChange =
   | { type: 'added' | 'modified'; oldIndex: number; newIndex: number; doc: WireDoc }
   | { type: 'removed'; oldIndex: number; id: string };
 
-export function toWireChange(change: ResultChange): WireChange {
-  const { type, oldIndex, newIndex, doc } = change;
-  return type === 'removed' ? { type, oldIndex, id: doc.id } : { type, oldIndex, newIndex, doc };
-}
-
 /** Client → server frames. The first frame of a connection must be `auth`. */
 export type ClientFrame =
   | { t: 'auth'; token: string }
