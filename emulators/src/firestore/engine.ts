@@ -24,7 +24,7 @@ import {
   PERMISSION_DENIED,
   type CollectionKind,
 } from './rules.ts';
-import type { BatchDocument, DocumentStore } from './store.ts';
+import { addAnswer, UPDATE_ANSWER, type BatchDocument, type DocumentStore } from './store.ts';
 import { applyChanges } from './values.ts';
 
 /** Resolves a backend access token to the user's public token, or null. */
@@ -83,8 +83,11 @@ interface SessionListener extends Listener {
   readonly kind: CollectionKind;
 }
 
+/** A request's answer, its frame already encoded. */
+type Answer = [Session, string];
+
 interface Turn {
-  answers: [Session, ServerFrame][];
+  answers: Answer[];
 }
 
 /** One document as a write left it. */
@@ -157,7 +160,7 @@ export class StoreEngine {
   private readonly listenersPerUser = new Map<string, number>();
   private readonly rules: AccessRules;
   /** Answers to the requests of this loop turn, sent once its writes are committed. */
-  private answers: [Session, ServerFrame][] = [];
+  private answers: Answer[] = [];
   /** Turns handed to the writer and not yet answered, oldest first. */
   private unanswered: Turn[] = [];
   private commitScheduled = false;
@@ -404,7 +407,7 @@ export class StoreEngine {
     for (const turn of this.unanswered.splice(0)) this.answer(turn.answers);
   }
 
-  private answer(answers: [Session, ServerFrame][]): void {
+  private answer(answers: Answer[]): void {
     // A writer with many writes in flight gets all its answers in one socket write.
     const corked = new Set<Duplex>();
     for (const [session, frame] of answers) {
@@ -414,7 +417,7 @@ export class StoreEngine {
         raw.cork();
         corked.add(raw);
       }
-      this.send(session, frame);
+      session.socket.send(frame);
     }
     for (const raw of corked) raw.uncork();
   }
@@ -429,9 +432,10 @@ export class StoreEngine {
     try {
       switch (frame.t) {
         case 'req':
+          // The frame `{ t: 'res', id, data }`, around the data encoded by `execute`.
           this.answers.push([
             session,
-            { t: 'res', id: frame.id, data: this.execute(user, frame.req) },
+            `{"t":"res","id":${frame.id},"data":${this.execute(user, frame.req)}}`,
           ]);
           return;
         case 'listen':
@@ -450,7 +454,8 @@ export class StoreEngine {
         message: error.message,
       };
       if (frame.t === 'req') {
-        this.answers.push([session, { t: 'fail', id: frame.id, error: failure }]);
+        const fail: ServerFrame = { t: 'fail', id: frame.id, error: failure };
+        this.answers.push([session, JSON.stringify(fail)]);
       }
       if (frame.t === 'listen') {
         this.send(session, { t: 'listen-error', lid: frame.lid, error: failure });
@@ -458,42 +463,43 @@ export class StoreEngine {
     }
   }
 
-  private execute(user: string, req: WireRequest): unknown {
+  /** Runs a request and encodes what it answers; a write's answer is remembered as its text. */
+  private execute(user: string, req: WireRequest): string {
     switch (req.op) {
       case 'get': {
         const { collection, id, kind } = parseDocumentPath(req.path);
         const doc = this.store.get(collection, id);
         this.rules.read(kind, doc?.f, user);
-        return { doc: doc ?? null };
+        return JSON.stringify({ doc: doc ?? null });
       }
       case 'query': {
         const kind = parseCollectionPath(req.query.path);
         const query = compileQuery(req.query);
         this.rules.query(kind, req.query, user);
-        return { docs: runQuery(this.store.docs(req.query.path), query) };
+        return JSON.stringify({ docs: runQuery(this.store.docs(req.query.path), query) });
       }
       case 'add':
       case 'update':
       case 'batch': {
         const earlier = this.store.findWrite(user, req.wid);
-        if (earlier !== undefined) return JSON.parse(earlier) as unknown;
+        if (earlier !== undefined) return earlier;
         if (req.op === 'batch') return this.batch(user, req);
         return req.op === 'add' ? this.add(user, req) : this.update(user, req);
       }
     }
   }
 
-  private add(user: string, req: WireRequest & { op: 'add' }): { id: string } {
+  private add(user: string, req: WireRequest & { op: 'add' }): string {
     const kind = parseCollectionPath(req.path);
     const serialized = serializeDocument(req.data);
     this.rules.create(kind, req.data, user);
     const id = newDocumentId();
     const doc = this.store.add(req.path, id, req.data, serialized, user, req.wid);
     this.notify(user, [{ collection: req.path, before: undefined, after: doc, serialized }]);
-    return { id };
+    return addAnswer(id);
   }
 
-  private update(user: string, req: WireRequest & { op: 'update' }): object {
+  private update(user: string, req: WireRequest & { op: 'update' }): string {
     checkChangeCount(req.changes);
     const { collection, id, kind } = parseDocumentPath(req.path);
     const before = this.store.get(collection, id);
@@ -503,14 +509,14 @@ export class StoreEngine {
     const serialized = serializeDocument(fields);
     const after = this.store.update(collection, id, fields, serialized, user, req.wid);
     this.notify(user, [{ collection, before, after, serialized }]);
-    return {};
+    return UPDATE_ANSWER;
   }
 
   /**
    * Every write is checked against the store as it was before the batch, and only when all of
    * them pass does any reach the store: one refused write leaves no trace of the others.
    */
-  private batch(user: string, req: WireRequest & { op: 'batch' }): object {
+  private batch(user: string, req: WireRequest & { op: 'batch' }): string {
     if (req.writes.length > MAX_WRITES_PER_BATCH) {
       throw new StoreError(
         'invalid-argument',
@@ -551,7 +557,7 @@ export class StoreEngine {
         serialized,
       })),
     );
-    return {};
+    return UPDATE_ANSWER;
   }
 
   private listen(

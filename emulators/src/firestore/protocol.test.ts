@@ -224,6 +224,25 @@ describe('writes sent again', () => {
     session.close();
     expect(await state()).toEqual(expected);
   });
+
+  it('answer an add that comes again after a restart with the id it was given', async () => {
+    const add = {
+      op: 'add',
+      path: `message/${conversationId}/msglist`,
+      wid: 'add-again-0123456789',
+      data: { token: { s: 'alice' }, content: { s: 'once' } },
+    };
+    let session = await rawSession('access-alice');
+    const first = await session.request(add);
+    session.close();
+    await running.stop();
+    running = await startEmulator({ dataDir: running.dataDir });
+    alice = running.client('access-alice');
+    session = await rawSession('access-alice');
+    expect(await session.request(add)).toEqual(first);
+    session.close();
+    expect((await getDocs(collection(alice, 'message', conversationId, 'msglist'))).size).toBe(1);
+  });
 });
 
 describe('restarts', () => {

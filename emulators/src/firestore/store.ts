@@ -13,8 +13,8 @@ const WRITE_MEMORY_MS = 24 * 60 * 60 * 1000;
 export const SMALL_YOUNG_GENERATION = { maxYoungGenerationSizeMb: 2 };
 /** How long a shutdown waits for the writer to finish what it was handed. */
 const WRITER_WAIT_MS = 10_000;
-/** The answer to an update and to a batch. */
-const UPDATE_ANSWER = '{}';
+/** The answer to an update and to a batch, as it travels. */
+export const UPDATE_ANSWER = '{}';
 
 /** One document of a batch: a new one, or a new version of one that exists. */
 export interface BatchDocument {
@@ -26,11 +26,13 @@ export interface BatchDocument {
   isNew: boolean;
 }
 
+/** How a document's `added_by` names the write that added it. */
 function writeKey(user: string, wid: string): string {
   return `${user}\n${wid}`;
 }
 
-function addAnswer(id: string): string {
+/** The answer to an add, as it travels. */
+export function addAnswer(id: string): string {
   // Store-made ids are letters and digits only.
   return `{"id":"${id}"}`;
 }
@@ -189,8 +191,11 @@ export class DocumentStore {
   private readonly collections = new Map<string, Map<string, WireDoc>>();
   private version = 0;
   private readonly statements;
-  /** Answers to recent writes by user and write id, as in the `writes` table. */
-  private readonly writes = new Map<string, { result: string; at: number }>();
+  /**
+   * Answers to recent writes by user, then write id, as in the `writes` table: no key is made for
+   * the lookup that every write starts with.
+   */
+  private readonly writes = new Map<string, Map<string, { result: string; at: number }>>();
   private written = false;
   private readonly writer: Worker;
   private readonly checkpointer: Worker;
@@ -322,10 +327,13 @@ export class DocumentStore {
   private load(): void {
     this.writes.clear();
     for (const row of this.statements.writes.iterate()) {
-      this.writes.set(writeKey(row.user, row.wid), { result: row.result, at: row.at });
+      this.remember(row.user, row.wid, row.result, row.at);
     }
     for (const row of this.statements.adds.iterate(Date.now() - WRITE_MEMORY_MS)) {
-      this.writes.set(row.added_by, { result: addAnswer(row.id), at: row.added_at });
+      // User tokens hold no line break, so the first one ends the user.
+      const end = row.added_by.indexOf('\n');
+      const [user, wid] = [row.added_by.slice(0, end), row.added_by.slice(end + 1)];
+      this.remember(user, wid, addAnswer(row.id), row.added_at);
     }
     this.collections.clear();
     this.version = 0;
@@ -415,9 +423,9 @@ export class DocumentStore {
     wid: string,
   ): WireDoc {
     const at = Date.now();
-    const key = writeKey(user, wid);
-    const doc = this.keep(collectionPath, id, fields, key, addAnswer(id), at);
-    this.pending.push(['add', collectionPath, id, doc.v, serialized, key, at]);
+    this.remember(user, wid, addAnswer(id), at);
+    const doc = this.put(collectionPath, id, fields);
+    this.pending.push(['add', collectionPath, id, doc.v, serialized, writeKey(user, wid), at]);
     return doc;
   }
 
@@ -431,7 +439,8 @@ export class DocumentStore {
     wid: string,
   ): WireDoc {
     const at = Date.now();
-    const doc = this.keep(collectionPath, id, fields, writeKey(user, wid), UPDATE_ANSWER, at);
+    this.remember(user, wid, UPDATE_ANSWER, at);
+    const doc = this.put(collectionPath, id, fields);
     this.pending.push(
       ['update', doc.v, serialized, collectionPath, id],
       ['write', user, wid, UPDATE_ANSWER, at],
@@ -445,7 +454,7 @@ export class DocumentStore {
    */
   writeBatch(docs: readonly BatchDocument[], user: string, wid: string): WireDoc[] {
     const at = Date.now();
-    this.writes.set(writeKey(user, wid), { result: UPDATE_ANSWER, at });
+    this.remember(user, wid, UPDATE_ANSWER, at);
     const written = docs.map(({ collectionPath, id, fields, serialized, isNew }) => {
       const doc = this.put(collectionPath, id, fields);
       this.pending.push(
@@ -459,17 +468,13 @@ export class DocumentStore {
     return written;
   }
 
-  /** The new version in memory, and the answer remembered for the write that made it. */
-  private keep(
-    collectionPath: string,
-    id: string,
-    fields: WireFields,
-    key: string,
-    result: string,
-    at: number,
-  ): WireDoc {
-    this.writes.set(key, { result, at });
-    return this.put(collectionPath, id, fields);
+  private remember(user: string, wid: string, result: string, at: number): void {
+    let ofUser = this.writes.get(user);
+    if (!ofUser) {
+      ofUser = new Map();
+      this.writes.set(user, ofUser);
+    }
+    ofUser.set(wid, { result, at });
   }
 
   private put(collectionPath: string, id: string, fields: WireFields): WireDoc {
@@ -480,13 +485,16 @@ export class DocumentStore {
 
   /** The answer already given to a write that a client sent again after a reconnect. */
   findWrite(user: string, wid: string): string | undefined {
-    return this.writes.get(writeKey(user, wid))?.result;
+    return this.writes.get(user)?.get(wid)?.result;
   }
 
   forgetOldWrites(): void {
     const before = Date.now() - WRITE_MEMORY_MS;
     this.postLogged({ type: 'forget', before });
-    for (const [key, write] of this.writes) if (write.at < before) this.writes.delete(key);
+    for (const [user, ofUser] of this.writes) {
+      for (const [wid, write] of ofUser) if (write.at < before) ofUser.delete(wid);
+      if (ofUser.size === 0) this.writes.delete(user);
+    }
   }
 
   /** Moves committed pages from the write-ahead log into the database file. */
