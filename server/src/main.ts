@@ -4,6 +4,7 @@ import { createRemoteJWKSet } from 'jose';
 import path from 'node:path';
 import { backendSettingsFromEnv } from './deployment.ts';
 import { backendLogSecrets, createBackend, loggerOptions, type BackendOptions } from './index.ts';
+import { NO_ROUTE_SCHEMAS } from './no_route_schemas.ts';
 
 const env = process.env;
 const setting = (name: string) => env[name]?.trim() || undefined;
@@ -50,7 +51,10 @@ const backend = await createBackend({
   sessionDays: setting('TOLVIK_SESSION_DAYS') ? Number(setting('TOLVIK_SESSION_DAYS')) : undefined,
 });
 
-const app = Fastify(loggerOptions({ level: setting('LOG_LEVEL'), secrets: backendLogSecrets }));
+const app = Fastify({
+  ...loggerOptions({ level: setting('LOG_LEVEL'), secrets: backendLogSecrets }),
+  ...NO_ROUTE_SCHEMAS,
+});
 await app.register(backend.plugin);
 // For the balancer: 503 while the database does not answer or the process is stopping.
 let stopping = false;

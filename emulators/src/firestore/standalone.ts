@@ -1,5 +1,6 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
+import { NO_ROUTE_SCHEMAS } from '../../../server/src/no_route_schemas.ts';
 import {
   createFirestoreEmulator,
   FIRESTORE_MAX_FRAME_BYTES,
@@ -20,7 +21,7 @@ export async function startStandaloneFirestore(
   options: FirestoreEmulatorOptions & { port?: number },
 ): Promise<StandaloneFirestore> {
   const emulator = createFirestoreEmulator(options);
-  const app = Fastify();
+  const app = Fastify(NO_ROUTE_SCHEMAS);
   await app.register(fastifyWebsocket, { options: { maxPayload: FIRESTORE_MAX_FRAME_BYTES } });
   await app.register(emulator.plugin, { prefix: '/emulators/firestore' });
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });

@@ -54,11 +54,11 @@ export function createOutbox(options: { dataDir: string }): Outbox {
     (to === undefined ? all.all() : byRecipient.all(to)).map(toEntry);
 
   const plugin: FastifyPluginAsync = async (app) => {
-    app.get<{ Querystring: { to?: string } }>(
-      '/messages',
-      { schema: { querystring: { type: 'object', properties: { to: { type: 'string' } } } } },
-      async (request) => ({ messages: list(request.query.to) }),
-    );
+    app.get<{ Querystring: { to?: string | string[] } }>('/messages', async (request, reply) => {
+      const { to } = request.query;
+      if (Array.isArray(to)) return reply.code(400).send({ error: '"to" names one recipient' });
+      return { messages: list(to) };
+    });
     app.get('/', async (_request, reply) =>
       reply.type('text/html').send(outboxPage(list(undefined))),
     );

@@ -136,6 +136,7 @@ const HOSTILE_PATHS = [
   'emulators/auth/action/reset-password?oobCode=__proto__',
   'emulators/auth/jwks.json?__proto__=1',
   'emulators/outbox/messages?to[]=a',
+  'emulators/outbox/messages?to=a&to=b',
   'emulators/outbox/messages?to=%ff%fe',
   'emulators/outbox/messages?__proto__=x&to=constructor',
   'emulators/outbox/?x=%ff',

@@ -8,6 +8,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { createBackend } from '../../../server/src/index.ts';
+import { NO_ROUTE_SCHEMAS } from '../../../server/src/no_route_schemas.ts';
 import { registerSecurityHeaders } from '../../../server/src/security_headers.ts';
 import { createAuthEmulator } from '../auth/emulator.ts';
 import { createFirestoreEmulator, FIRESTORE_MAX_FRAME_BYTES } from '../firestore/index.ts';
@@ -65,7 +66,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   // The backend builds picture and push addresses from the origin, so the port is settled first.
   const port = options.port === 0 ? await freePort(options.host) : options.port;
   const url = `http://${options.host === '0.0.0.0' ? 'localhost' : options.host}:${port}/`;
-  const app = Fastify(stackLoggerOptions(options.log));
+  const app = Fastify({ ...stackLoggerOptions(options.log), ...NO_ROUTE_SCHEMAS });
   const secrets = loadLocalSecrets(options.dataDir, process.env);
   // Every piece of the local setup, in the order they are made; reset and close walk this list.
   const pieces: {
