@@ -1,4 +1,3 @@
-import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -21,6 +20,8 @@ function compiledServer(): Promise<string> {
     const folder = mkdtempSync(path.join(cache, 'tolvik-bench-'));
     process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
     const outfile = path.join(folder, 'server.mjs');
+    // Here, not at the top: the servers run this same module, and esbuild would take 3.5 MB of theirs.
+    const { build } = await import('esbuild');
     await build({
       entryPoints: [path.join(here, 'server.ts')],
       outfile,
