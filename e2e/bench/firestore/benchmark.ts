@@ -165,7 +165,7 @@ function listenerFarm(origin: string) {
 /**
  * V8 flags under which the young generation keeps to 2 MB: the writes that set up the listeners
  * survive, and V8 grows it to 32 MB for them, which it keeps. The stack runs without them, since
- * under the load run's traffic they make its memory grow faster than its users.
+ * under the load run's traffic they nearly double the slowest deliveries at 1,000 users.
  */
 const SMALL_SEMI_SPACES = ['--max-semi-space-size=1'];
 
