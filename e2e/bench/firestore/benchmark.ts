@@ -16,7 +16,7 @@ import {
 import { ratioTarget, type Benchmark, type Report } from '../runner.ts';
 import { percentile, spreadOf } from '../stats.ts';
 import { benchAccessToken } from './bench_users.ts';
-import { startServerProcess } from './child.ts';
+import { startServerProcess, type ServerProcess } from './child.ts';
 import type { ProfileSummary } from './profile.ts';
 import { baselineRig, CHAT_LINE, emulatorRig, type Rig } from './rigs.ts';
 
@@ -163,34 +163,56 @@ function listenerFarm(origin: string) {
 }
 
 /**
- * V8 flags under which the young generation keeps to 2 MB: the writes that set up the listeners
- * survive, and V8 grows it to 32 MB for them, which it keeps. The stack runs without them, since
- * under the load run's traffic they nearly double the slowest deliveries at 1,000 users.
+ * Memory is read at rest, as on a store that has been up a while: after a burst of writes, its
+ * start-up's included, V8 keeps a young generation grown for them until some 8 s of quiet have
+ * passed. A reading at rest waits until resident memory has held for longer than that.
  */
-const SMALL_SEMI_SPACES = ['--max-semi-space-size=1'];
+const SETTLED_MS = 10_000;
+const SETTLED_WITHIN = MB / 2;
+const SETTLE_POLL_MS = 1000;
+const SETTLE_LIMIT_MS = 60_000;
+
+/** The server's resident memory once it has held within `SETTLED_WITHIN` for `SETTLED_MS`. */
+async function restingRss(server: ServerProcess): Promise<number> {
+  const started = Date.now();
+  let held = await server.rss();
+  let heldSince = Date.now();
+  while (Date.now() - heldSince < SETTLED_MS && Date.now() - started < SETTLE_LIMIT_MS) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+    const now = await server.rss();
+    if (Math.abs(now - held) > SETTLED_WITHIN) {
+      held = now;
+      heldSince = Date.now();
+    }
+  }
+  return held;
+}
 
 /**
- * Resident memory of a store idle, then with 1,000 and with 2,000 live chat listeners, and of the
- * bare server beside two idle SQLite threads as the store's; all under `nodeFlags`.
+ * Resident memory of the bare server beside two idle SQLite threads as the store's, of a store
+ * idle, then with 1,000 live chat listeners (just after the writes that set them up, and at rest)
+ * and with 2,000 at rest.
  */
-async function memoryWithListeners(nodeFlags: readonly string[] = []): Promise<{
+async function memoryWithListeners(): Promise<{
   threads: number;
   idle: number;
+  afterWrites: number;
   first: number;
   second: number;
 }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvik-bench-'));
-  const threadsServer = await startServerProcess('threads', dataDir, nodeFlags);
-  const threads = await threadsServer.rss();
+  const threadsServer = await startServerProcess('threads', dataDir);
+  const threads = await restingRss(threadsServer);
   await threadsServer.stop();
-  const server = await startServerProcess('emulator', dataDir, nodeFlags);
+  const server = await startServerProcess('emulator', dataDir);
   const farm = listenerFarm(`http://127.0.0.1:${server.port}`);
   try {
-    const idle = await server.rss();
+    const idle = await restingRss(server);
     await farm.add(MEMORY_LISTENERS);
-    const first = await server.rss();
+    const afterWrites = await server.rss();
+    const first = await restingRss(server);
     await farm.add(MEMORY_LISTENERS);
-    return { threads, idle, first, second: await server.rss() };
+    return { threads, idle, afterWrites, first, second: await restingRss(server) };
   } finally {
     farm.close();
     await server.stop();
@@ -283,24 +305,24 @@ async function run(report: Report): Promise<void> {
     'MB',
   );
   report.figure('resident memory, document store, idle', memory.idle / MB, 'MB');
-  report.figure(`resident memory, ${MEMORY_LISTENERS} live listeners`, memory.first / MB, 'MB');
   report.figure(
-    `resident memory, ${2 * MEMORY_LISTENERS} live listeners`,
+    `resident memory, ${MEMORY_LISTENERS} live listeners, just after the writes that set them up`,
+    memory.afterWrites / MB,
+    'MB',
+  );
+  report.figure(
+    `resident memory, ${MEMORY_LISTENERS} live listeners, at rest`,
+    memory.first / MB,
+    'MB',
+  );
+  report.figure(
+    `resident memory, ${2 * MEMORY_LISTENERS} live listeners, at rest`,
     memory.second / MB,
     'MB',
   );
   report.figure(
     `growth per extra ${MEMORY_LISTENERS} listeners`,
     (memory.second - memory.first) / MB,
-    'MB',
-  );
-  const small = await memoryWithListeners(SMALL_SEMI_SPACES);
-  report.note("the same store with V8's young generation held at 2 MB (it grows to 32 MB here):");
-  report.figure('  resident memory, the floor', small.threads / MB, 'MB');
-  report.figure(`  resident memory, ${MEMORY_LISTENERS} live listeners`, small.first / MB, 'MB');
-  report.figure(
-    `  growth per extra ${MEMORY_LISTENERS} listeners`,
-    (small.second - small.first) / MB,
     'MB',
   );
   ratioTarget(report, 'median within 1.25× of the bare WebSocket', medianRatio, 1.25);
@@ -311,7 +333,7 @@ async function run(report: Report): Promise<void> {
     `${rateRatio.toFixed(2)}×${store.allDelivered ? '' : ', deliveries missing'}`,
   );
   report.target(
-    `at most 100 MB resident with ${MEMORY_LISTENERS} listeners`,
+    `at most 100 MB resident with ${MEMORY_LISTENERS} listeners, at rest`,
     memory.first <= 100 * MB,
     `${(memory.first / MB).toFixed(0)} MB`,
   );

@@ -39,14 +39,14 @@ function compiledServer(): Promise<string> {
 
 type ServerName = 'emulator' | 'baseline' | 'threads';
 
-/** Spawns the compiled `server.ts` in one of its modes, under `nodeFlags`. */
-async function spawnChild(args: string[], nodeFlags: readonly string[] = []) {
-  return spawn(process.execPath, [...nodeFlags, await compiledServer(), ...args], {
+/** Spawns the compiled `server.ts` in one of its modes. */
+async function spawnChild(args: string[]) {
+  return spawn(process.execPath, [await compiledServer(), ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
 }
 
-interface ServerProcess {
+export interface ServerProcess {
   port: number;
   /** The child's resident memory in bytes. */
   rss(): Promise<number>;
@@ -57,12 +57,8 @@ interface ServerProcess {
 }
 
 /** Starts a server of `server.ts` in a process of its own, apart from the clients that drive it. */
-export async function startServerProcess(
-  name: ServerName,
-  dataDir = '',
-  nodeFlags: readonly string[] = [],
-): Promise<ServerProcess> {
-  const child = await spawnChild([name, dataDir], nodeFlags);
+export async function startServerProcess(name: ServerName, dataDir = ''): Promise<ServerProcess> {
+  const child = await spawnChild([name, dataDir]);
   const port = await new Promise<number>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
