@@ -1,3 +1,5 @@
+// First, so that it runs before the other modules evaluate.
+import './early_start';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TranslationService } from './common/langs/translation_service';
@@ -17,11 +19,13 @@ import { setLogWriter } from './framework/log';
 import { Navigator } from './framework/navigator';
 import { UnknownRoutePage } from './framework/navigator_view';
 import { appScope } from './framework/registry';
+import { showTabIcon } from './framework/tab_icon';
 import { setTranslations, supportedLocale } from './framework/translations';
 import { Global, startPushHandling, type AppPlatform } from './global';
 import { createCloud } from './platform/cloud_choice';
 import type { LocalNotificationsPort } from './platform/local_notifications/port';
 import { createWebLocalNotifications } from './platform/local_notifications/web';
+import { inNativeShell } from './platform/native_bridge';
 import type { MessagingPort } from './platform/messaging/port';
 import { createWebPreferences } from './platform/preferences/web';
 import { createWebDevicePorts, type DevicePorts } from './platform/web';
@@ -68,8 +72,11 @@ async function main(platform: AppPlatform, native: NativeShell | null): Promise<
   // Marks of the start-up's phases, for the browser's performance timeline (and the benchmark).
   performance.mark('tolvik:started');
   loadFonts();
-  // Channel creation and push handling never hold back the root's first frame.
-  const onShown = () => startPush(platform, native);
+  // The tab's icon, channel creation and push handling never hold back the root's first frame.
+  const onShown = () => {
+    showTabIcon(`${import.meta.env.BASE_URL}favicon.svg`);
+    startPush(platform, native);
+  };
   createRoot(document.getElementById('root') as HTMLElement).render(<MyApp onShown={onShown} />);
 }
 
@@ -108,15 +115,6 @@ async function nativeShell(): Promise<NativeShell> {
     createLocalNotifications: createNativeLocalNotifications,
     createMessaging: () => createCapacitorMessaging({ lifecycle: devicePorts.lifecycle }),
   };
-}
-
-/**
- * The native shell's bridge defines `Capacitor` before any script runs. Asked here rather than
- * through the plugins' core module, so a browser never downloads that module.
- */
-function inNativeShell(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
 }
 
 async function start(): Promise<void> {

@@ -16,6 +16,12 @@ describe('start-up', () => {
       .locator('main')
       .evaluate((main) => getComputedStyle(main).backgroundColor);
     expect(background).toBe('rgb(74, 123, 246)');
+    // The tab's icon comes once the first frame is drawn.
+    const icon = page.locator('link[rel="icon"]');
+    await icon.waitFor({ state: 'attached' });
+    const iconUrl = new URL((await icon.getAttribute('href')) ?? '', page.url());
+    const served = await page.request.get(iconUrl.href);
+    expect(served.headers()['content-type']).toContain('image/svg+xml');
 
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 10_000 });
     for (const name of [

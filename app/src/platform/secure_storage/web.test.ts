@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
-import { createWebSecureStorage } from './web';
+import { createWebSecureStorage, openWebSecureStorageEarly } from './web';
 
 let databases = 0;
 
@@ -125,5 +125,33 @@ describe('web secure storage', () => {
     expect(await storage.write('a', '1')).toBe(false);
     expect(await storage.delete('a')).toBe(false);
     expect(storage.readAll().size).toBe(0);
+  });
+
+  it('hands an open begun early to the first store of its database, with what was stored', async () => {
+    const { storage } = await openStore();
+    await storage.write('user_token', 't');
+    const name = `secure-test-${databases}`;
+
+    openWebSecureStorageEarly(name);
+    const [first, second] = [createWebSecureStorage(name), createWebSecureStorage(name)];
+    await Promise.all([first.open(), second.open()]);
+    await first.write('a', '1');
+
+    expect(Object.fromEntries(first.readAll())).toEqual({ user_token: 't', a: '1' });
+    expect(Object.fromEntries(second.readAll())).toEqual({ user_token: 't' });
+  });
+
+  it("leaves an early open's failure to the store that takes it", async () => {
+    const name = `secure-test-${++databases}`;
+    // A newer version than this build knows, as after a downgrade: opening it fails.
+    (await openDB(name, 2)).close();
+
+    openWebSecureStorageEarly(name);
+    // A turn or two for the failure to land; nothing unhandled may come of it meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+
+    await expect(createWebSecureStorage(name).open()).rejects.toMatchObject({
+      name: 'VersionError',
+    });
   });
 });

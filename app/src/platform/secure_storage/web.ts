@@ -17,12 +17,31 @@ const ivLength = 12;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+const defaultDatabaseName = 'tolvik-secure-storage';
+/** Opens begun before any store asked for them, by database; the first store to open takes one. */
+const earlyOpenings = new Map<string, Promise<OpenedStore>>();
+
 /**
  * The browser's protected store: entries live in IndexedDB, each value sealed with AES-GCM under a
  * key that WebCrypto made non-extractable, so the page can use it but nobody can read it out.
  */
-export function createWebSecureStorage(databaseName = 'tolvik-secure-storage'): SecureStoragePort {
-  return orderedSecureStorage(() => openSealedStore(databaseName));
+export function createWebSecureStorage(databaseName = defaultDatabaseName): SecureStoragePort {
+  return orderedSecureStorage(() => {
+    const early = earlyOpenings.get(databaseName);
+    earlyOpenings.delete(databaseName);
+    return early ?? openSealedStore(databaseName);
+  });
+}
+
+/**
+ * Begins opening the store for the first `createWebSecureStorage` of `databaseName` to take, so
+ * that the key and the database are made while the rest of the app loads.
+ */
+export function openWebSecureStorageEarly(databaseName = defaultDatabaseName): void {
+  const opening = openSealedStore(databaseName);
+  // Its failure is the taker's to see; until it is taken, it is not an unhandled one.
+  opening.catch(() => undefined);
+  earlyOpenings.set(databaseName, opening);
 }
 
 async function openSealedStore(databaseName: string): Promise<OpenedStore> {
