@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -86,7 +87,7 @@ async function throughput(
   await Promise.all(loops);
   const waitUntil = performance.now() + DELIVERY_WAIT_MS;
   while (rig.delivered() - deliveredBefore < acknowledged && performance.now() < waitUntil) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await sleep(10);
   }
   return {
     perSecond: acknowledged / ((lastAck - started) / 1000),
@@ -178,7 +179,7 @@ async function restingRss(server: ServerProcess): Promise<number> {
   let held = await server.rss();
   let heldSince = Date.now();
   while (Date.now() - heldSince < SETTLED_MS && Date.now() - started < SETTLE_LIMIT_MS) {
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+    await sleep(SETTLE_POLL_MS);
     const now = await server.rss();
     if (Math.abs(now - held) > SETTLED_WITHIN) {
       held = now;
